@@ -1,0 +1,23 @@
+// The platform services the rest of the app uses. main.tsx installs the browser
+// implementations; Node tests install the twins from test/support/.
+import type { Database, DocumentsDir, HttpClient, Preferences, SecureStore } from './types';
+
+export interface Platform {
+  http: HttpClient;
+  prefs: Preferences;
+  secure: SecureStore;
+  documents: DocumentsDir;
+  /** Opens (once) and yields the raw shared connection; the schema opener is components/e_quilloradb. */
+  openDatabase: () => Promise<Database>;
+}
+
+let current: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}

@@ -1,0 +1,137 @@
+// Contracts of the platform layer. Browser implementations live beside this file;
+// Node twins (test/support/) implement the same contracts for tests.
+
+// ---- HTTP -------------------------------------------------------------------
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Body decoded in the charset the Content-Type names (JSON without one: UTF-8; other types: ISO-8859-1). */
+  body: string;
+  contentLength: number | null;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  contentLength: number | null;
+  body: AsyncIterable<Uint8Array>;
+  /** Stops reading the body and releases the connection. */
+  cancel(): void;
+}
+
+export interface HttpClient {
+  send(req: HttpRequest): Promise<HttpResponse>;
+  stream(req: HttpRequest): Promise<HttpStreamResponse>;
+}
+
+/** The device is offline (the host could not be looked up): answered from the stored shelf. */
+export class OfflineError extends Error {
+  readonly errorCode = 7;
+  constructor(message = 'Failed host lookup: the device is offline', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'OfflineError';
+  }
+}
+
+/** Any other connection-level failure (refused, reset): an empty result. */
+export class SocketError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SocketError';
+  }
+}
+
+// ---- Preferences and secrets --------------------------------------------------
+
+/** Key-value store; a write is visible to every later read at once, before it is persisted. */
+export interface Preferences {
+  getString(key: string): string | undefined;
+  getInt(key: string): number | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Holds secrets (the credential string `psdw`) encrypted at rest; never logged. */
+export interface SecureStore {
+  write(key: string, value: string): Promise<void>;
+  read(key: string): Promise<string | null>;
+  delete(key: string): Promise<void>;
+}
+
+// ---- Files ----------------------------------------------------------------------
+
+/**
+ * The documents directory. Paths are relative to it, "/"-separated, never leaving it
+ * (implementations reject "..", absolute and backslash paths).
+ */
+export interface DocumentsDir {
+  /** The documents directory's own path in the app's terms ("/documents"). */
+  readonly path: string;
+  exists(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes a whole file, creating parent folders. */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Opens a file for streamed writing, creating parent folders; truncates an existing file. */
+  createWriter(path: string): Promise<FileWriter>;
+  /** Names of the entries directly inside a folder ([] when missing). */
+  list(path: string): Promise<{ name: string; kind: 'file' | 'directory' }[]>;
+  /** Removes a file or a folder recursively; no error when missing. */
+  remove(path: string): Promise<void>;
+  /** Renames within the documents directory (replacing the target). */
+  move(from: string, to: string): Promise<void>;
+  size(path: string): Promise<number>;
+  /** A File/Blob view for lazy reading (zip readers). */
+  openBlob(path: string): Promise<Blob>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+// ---- SQLite ---------------------------------------------------------------------
+
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface Stmt {
+  sql: string;
+  params?: SqlValue[];
+}
+
+/**
+ * One step of a batch job: a statement, or a probe whose outcome picks the statements that
+ * follow. A probe sees the job's own earlier writes.
+ */
+export type JobStep = Stmt | { ifExists: Stmt; then: Stmt[]; else: Stmt[] };
+
+export interface Database {
+  execute(sql: string, params?: SqlValue[]): Promise<void>;
+  rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  query(
+    table: string,
+    opts?: { columns?: string[]; where?: string; whereArgs?: SqlValue[]; orderBy?: string; limit?: number },
+  ): Promise<Row[]>;
+  /** INSERT with the conflict rule "replace" (the only one the app uses); yields the rowid. */
+  insert(table: string, values: Record<string, SqlValue>): Promise<number>;
+  /** Yields the number of changed rows. */
+  update(table: string, values: Record<string, SqlValue>, where: string, whereArgs: SqlValue[]): Promise<number>;
+  delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number>;
+  getVersion(): Promise<number>;
+  /** Runs the steps as one job inside one transaction: all or nothing. */
+  batch(steps: JobStep[]): Promise<void>;
+}

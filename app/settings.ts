@@ -1,0 +1,64 @@
+// Build-time settings (Vite env, see .env.demo). Empty URLs mean "this app's own origin",
+// which is how the demo build reaches the demo service. Node tests call configureSettings.
+
+export interface Settings {
+  /** Absolute, ends in "/". */
+  serviceBaseUrl: string;
+  /** Absolute, ends in "/"; covers are websiteBaseUrl + "serverimages/" + img_name. */
+  websiteBaseUrl: string;
+  anonymousToken: string;
+  resetToken: string;
+  storeListingUrl: string;
+  firestoreBaseUrl: string;
+  firestoreProject: string;
+  firestoreDocument: string;
+  paymentGateway: 'demo' | 'paytm';
+  packageName: string;
+  buildNumber: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function env(): Env {
+  try {
+    return (import.meta as unknown as { env?: Env }).env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function origin(): string {
+  return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
+}
+
+function withSlash(u: string): string {
+  return u.endsWith('/') ? u : `${u}/`;
+}
+
+function fromEnv(e: Env): Settings {
+  return {
+    serviceBaseUrl: withSlash(e.VITE_SERVICE_BASE_URL || `${origin()}/service/`),
+    websiteBaseUrl: withSlash(e.VITE_WEBSITE_BASE_URL || `${origin()}/site/`),
+    anonymousToken: e.VITE_ANONYMOUS_TOKEN ?? '',
+    resetToken: e.VITE_RESET_TOKEN ?? '',
+    storeListingUrl: e.VITE_STORE_LISTING_URL || 'https://play.google.com/store/apps/details?id=',
+    firestoreBaseUrl: withSlash(e.VITE_FIRESTORE_BASE_URL || `${origin()}/firestore/v1/`),
+    firestoreProject: e.VITE_FIRESTORE_PROJECT || 'equillora-demo',
+    firestoreDocument: e.VITE_FIRESTORE_DOCUMENT || 'metadata/appVersion',
+    paymentGateway: e.VITE_PAYMENT_GATEWAY === 'paytm' ? 'paytm' : 'demo',
+    packageName: e.VITE_PACKAGE_NAME || 'com.equillora.reader',
+    buildNumber: e.VITE_BUILD_NUMBER || '1',
+  };
+}
+
+export const settings: Settings = fromEnv(env());
+
+export function configureSettings(partial: Partial<Settings>): void {
+  Object.assign(settings, partial);
+  settings.serviceBaseUrl = withSlash(settings.serviceBaseUrl);
+  settings.websiteBaseUrl = withSlash(settings.websiteBaseUrl);
+}
+
+export function coverUrl(imgName: string): string {
+  return `${settings.websiteBaseUrl}serverimages/${imgName}`;
+}

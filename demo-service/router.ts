@@ -1,0 +1,91 @@
+// A small router over node:http: exact paths and prefix paths (for the service's "appended" values).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface DemoRequest {
+  method: string;
+  url: URL;
+  /** The path below the mount point, without the leading "/" (e.g. "get-active-price/PUB1"). */
+  path: string;
+  /** The text after a prefix route's prefix (e.g. "PUB1"), percent-decoded. */
+  rest: string;
+  headers: IncomingMessage['headers'];
+  /** The request body as text (UTF-8), "" when none. */
+  body: string;
+  raw: IncomingMessage;
+}
+
+export type Handler = (req: DemoRequest, res: ServerResponse) => void | Promise<void>;
+
+interface Route {
+  method: string;
+  path: string;
+  prefix: boolean;
+  handler: Handler;
+}
+
+export class Router {
+  private routes: Route[] = [];
+
+  /** Exact path, e.g. "authenticate". A trailing "*" makes it a prefix route, e.g. "states/*". */
+  get(path: string, handler: Handler): void {
+    this.add('GET', path, handler);
+  }
+
+  post(path: string, handler: Handler): void {
+    this.add('POST', path, handler);
+  }
+
+  private add(method: string, path: string, handler: Handler): void {
+    const prefix = path.endsWith('*');
+    this.routes.push({ method, path: prefix ? path.slice(0, -1) : path, prefix, handler });
+  }
+
+  match(method: string, path: string): { handler: Handler; rest: string } | null {
+    // Exact routes first, then the longest prefix.
+    const m = method === 'HEAD' ? 'GET' : method;
+    const exact = this.routes.find((r) => !r.prefix && r.method === m && r.path === path);
+    if (exact) return { handler: exact.handler, rest: '' };
+    let best: Route | null = null;
+    for (const r of this.routes) {
+      if (r.prefix && r.method === m && path.startsWith(r.path) && (!best || r.path.length > best.path.length)) best = r;
+    }
+    if (!best) return null;
+    let rest = path.slice(best.path.length);
+    try {
+      rest = decodeURIComponent(rest);
+    } catch {
+      /* keep the raw text */
+    }
+    return { handler: best.handler, rest };
+  }
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });
+  res.end(body);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, { 'content-type': type, 'content-length': body.length });
+  res.end(body);
+}
+
+export function readBody(req: IncomingMessage, limit = 10 * 1024 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error('request body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}

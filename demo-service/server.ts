@@ -1,0 +1,146 @@
+// The demo publisher service: REST service, web site and covers, document store, gateway, built app.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, existsSync, statSync, createReadStream } from 'node:fs';
+import { join, extname, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import mimeDb from 'mime-db';
+import { Router, readBody, sendText, type DemoRequest } from './router';
+import type { DemoConfig, DemoContext, RouteModule } from './context';
+import { loadConfig } from './config';
+
+export interface RunningDemoService {
+  url: string;
+  port: number;
+  ctx: DemoContext;
+  close(): Promise<void>;
+}
+
+const routesDir = fileURLToPath(new URL('./routes/', import.meta.url));
+
+const mimeByExt: Record<string, string> = {};
+for (const [type, entry] of Object.entries(mimeDb as Record<string, { extensions?: string[] }>)) {
+  for (const ext of entry.extensions ?? []) if (!mimeByExt[ext]) mimeByExt[ext] = type;
+}
+
+export function mimeFor(path: string): string {
+  return mimeByExt[extname(path).slice(1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function loadRouteModules(): Promise<RouteModule[]> {
+  const files = existsSync(routesDir)
+    ? readdirSync(routesDir).filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts') && !f.endsWith('.test.ts'))
+    : [];
+  const mods: RouteModule[] = [];
+  for (const f of files.sort()) {
+    const m = (await import(pathToFileURL(join(routesDir, f)).href)) as { default?: RouteModule };
+    if (m.default && typeof m.default.init === 'function') mods.push(m.default);
+  }
+  return mods.sort((a, b) => (a.order ?? 100) - (b.order ?? 100));
+}
+
+function serveStatic(appDir: string, pathname: string, res: ServerResponse): boolean {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  const base = resolve(appDir);
+  let file = resolve(base, `.${rel}`);
+  if (file !== base && !file.startsWith(base + sep)) return false;
+  if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+  if (!existsSync(file) || !statSync(file).isFile()) {
+    // The app's own routes fall back to its shell; files with an extension do not.
+    if (extname(rel) || rel.startsWith('/documents/')) return false;
+    file = join(base, 'index.html');
+    if (!existsSync(file)) return false;
+  }
+  const headers: Record<string, string | number> = {
+    'content-type': mimeFor(file),
+    'content-length': statSync(file).size,
+    'cache-control': /\/assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  if (file.endsWith('sw.js')) headers['service-worker-allowed'] = '/';
+  res.writeHead(200, headers);
+  createReadStream(file).pipe(res);
+  return true;
+}
+
+export async function startDemoService(overrides: Partial<DemoConfig> = {}): Promise<RunningDemoService> {
+  const config = loadConfig(overrides);
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = new Database(join(config.dataDir, 'demo-service.db'));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE IF NOT EXISTS sessions(token TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created INTEGER NOT NULL)');
+
+  const service = new Router();
+  const web = new Router();
+  let actualPort = config.port;
+
+  const ctx: DemoContext = {
+    config,
+    db,
+    service,
+    web,
+    userForSession(token) {
+      const t = (token ?? '').trim();
+      if (!t) return null;
+      const row = db.prepare('SELECT user_id FROM sessions WHERE token = ?').get(t) as { user_id: number } | undefined;
+      return row ? row.user_id : null;
+    },
+    newSession(userId) {
+      const token = randomBytes(32).toString('base64url');
+      db.prepare('INSERT INTO sessions(token, user_id, created) VALUES (?, ?, ?)').run(token, userId, Date.now());
+      return token;
+    },
+    baseUrl: () => `http://${config.host}:${actualPort}/`,
+  };
+
+  for (const m of await loadRouteModules()) await m.init(ctx);
+
+  const server: Server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? `${config.host}:${actualPort}`}`);
+    const method = req.method ?? 'GET';
+    try {
+      const onService = url.pathname.startsWith('/service/');
+      const router = onService ? service : web;
+      const path = onService ? url.pathname.slice('/service/'.length) : url.pathname.slice(1);
+      const found = router.match(method, path);
+      if (found) {
+        const body = method === 'POST' || method === 'PUT' ? await readBody(req) : '';
+        const dreq: DemoRequest = { method, url, path, rest: found.rest, headers: req.headers, body, raw: req };
+        await found.handler(dreq, res);
+        return;
+      }
+      if ((method === 'GET' || method === 'HEAD') && !onService && serveStatic(config.appDir, url.pathname, res)) return;
+      sendText(res, 404, 'Not found');
+    } catch (err) {
+      console.error('demo-service error', method, url.pathname, err);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolveListen());
+  });
+  const addr = server.address();
+  if (addr && typeof addr === 'object') actualPort = addr.port;
+
+  return {
+    url: ctx.baseUrl(),
+    port: actualPort,
+    ctx,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections?.();
+        server.close(() => {
+          db.close();
+          r();
+        });
+      }),
+  };
+}

@@ -1,0 +1,47 @@
+// Runs every test: Node tests, then browser tests against a fresh build; ends with "N passed, N failed".
+import { execSync, spawnSync } from 'node:child_process';
+import { readFileSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+execSync('node scripts/ensure-deps.mjs', { cwd: root, stdio: 'inherit' });
+const { ensureChromium } = await import('./chromium.mjs');
+
+const outDir = join(root, 'test-results');
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+function runVitest(config, name, env = {}) {
+  const out = join(outDir, `${name}.json`);
+  const r = spawnSync('npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    cwd: root, stdio: 'inherit', env: { ...process.env, ...env },
+  });
+  if (!existsSync(out)) { broken = true; failed += 1; console.error(`${name}: no results (exit ${r.status})`); return; }
+  const j = JSON.parse(readFileSync(out, 'utf8'));
+  passed += j.numPassedTests;
+  failed += j.numFailedTests;
+  // A suite that fails to load counts as a failure even when it holds no counted test.
+  const loadFailures = (j.testResults || []).filter((t) => t.status === 'failed' && (!t.assertionResults || t.assertionResults.length === 0)).length;
+  failed += loadFailures;
+  if (r.status !== 0 && j.numFailedTests === 0 && loadFailures === 0) { broken = true; failed += 1; }
+}
+
+runVitest('vitest.config.ts', 'unit');
+
+const chromium = ensureChromium();
+if (!chromium) {
+  failed += 1;
+} else {
+  const b = spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--mode', 'demo', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (b.status !== 0) { console.error('build failed'); failed += 1; }
+  else runVitest('vitest.e2e.config.ts', 'e2e', { CHROMIUM_PATH: chromium });
+}
+
+if (broken) console.error('a test runner ended abnormally');
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
