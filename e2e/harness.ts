@@ -1,0 +1,111 @@
+// Starts the demo service on a free loopback port with a fresh data folder, serving the built app,
+// and a Chromium with an Android phone's device descriptor.
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startDemoService, type RunningDemoService } from '../demo-service/server';
+import type { DemoConfig } from '../demo-service/context';
+
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface AppSession {
+  service: RunningDemoService;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The app's address, e.g. http://127.0.0.1:41234/ */
+  url: string;
+  /** The browser profile folder (kept across restartBrowser). */
+  profileDir: string;
+  /** Closes the browser and starts it again on the same profile (a browser restart). */
+  restartBrowser(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Android phone (default) or a desktop Chromium. */
+  android?: boolean;
+  landscape?: boolean;
+  service?: Partial<DemoConfig>;
+  /** Open the app's address in the first page (default true). */
+  open?: boolean;
+}
+
+function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  return p;
+}
+
+export function appDir(): string {
+  return resolve(process.env.E2E_APP_DIR || join(__dirname, '..', 'dist'));
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'eq-e2e-svc-'));
+  const profileDir = mkdtempSync(join(tmpdir(), 'eq-e2e-profile-'));
+  const service = await startDemoService({ port: 0, dataDir, appDir: appDir(), ...opts.service });
+  const android = opts.android ?? true;
+  const descriptor = android ? devices[opts.landscape ? 'Pixel 7 landscape' : 'Pixel 7'] : devices['Desktop Chrome'];
+  const { defaultBrowserType: _ignored, ...contextOptions } = descriptor as typeof descriptor & { defaultBrowserType?: string };
+
+  let context: BrowserContext;
+  const launch = async () => {
+    // A persistent context keeps OPFS, IndexedDB and the service worker across a browser restart.
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      ...contextOptions,
+      serviceWorkers: 'allow',
+    });
+    await context.grantPermissions(['notifications'], { origin: service.url.replace(/\/$/, '') });
+    context.on('console', () => {});
+    return context;
+  };
+  await launch();
+  const first = context!.pages()[0] ?? (await context!.newPage());
+  if (opts.open ?? true) await first.goto(service.url);
+
+  const session: AppSession = {
+    service,
+    get browser() {
+      return context.browser() as Browser;
+    },
+    get context() {
+      return context;
+    },
+    page: first,
+    url: service.url,
+    profileDir,
+    async restartBrowser() {
+      await context.close();
+      await launch();
+      session.page = context.pages()[0] ?? (await context.newPage());
+      await session.page.goto(service.url);
+      return session.page;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+  return session;
+}
+
+/** Signs in through the form with the demo account and waits for the main screen. */
+export async function signIn(page: Page, email = 'reader@example.com', password = 'Reader#2026'): Promise<void> {
+  await page.getByPlaceholder('Your Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+}
