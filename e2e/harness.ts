@@ -4,6 +4,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startDemoService, type RunningDemoService } from '../demo-service/server';
 import type { DemoConfig } from '../demo-service/context';
 
@@ -46,7 +47,7 @@ function chromiumPath(): string {
 }
 
 export function appDir(): string {
-  return resolve(process.env.E2E_APP_DIR || join(__dirname, '..', 'dist'));
+  return resolve(process.env.E2E_APP_DIR || fileURLToPath(new URL('../dist', import.meta.url)));
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
