@@ -1,0 +1,107 @@
+// Node twin of the database worker: better-sqlite3 behind the same job code and Database
+// contract, so tests exercise what the worker runs.
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Row, SqlValue } from '../../app/platform/types';
+import { SqlDatabase } from '../../app/platform/sqlite/database';
+import {
+  CONNECTION_PRAGMAS,
+  StatementCache,
+  executeJob,
+  type Job,
+  type JobResult,
+  type SyncConnection,
+} from '../../app/platform/sqlite/jobs';
+
+export interface NodeDatabase extends Database {
+  /** Closes the connection (after the jobs already queued). */
+  close(): Promise<void>;
+  /** The journal mode the connection ended up with. */
+  readonly journalMode: string;
+}
+
+function bind(params: SqlValue[]): unknown[] {
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+}
+
+function normaliseRow(row: Record<string, unknown>): Row {
+  for (const k of Object.keys(row)) {
+    const v = row[k];
+    if (typeof v === 'bigint') row[k] = Number(v);
+    else if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
+  }
+  return row as Row;
+}
+
+export function nodeConnection(raw: BetterSqlite3.Database): SyncConnection & { clear(): void } {
+  const cache = new StatementCache((sql: string) => raw.prepare(sql));
+  return {
+    all(sql, params) {
+      const stmt = cache.get(sql);
+      if (!stmt.reader) {
+        stmt.run(...bind(params));
+        return [];
+      }
+      return (stmt.all(...bind(params)) as Record<string, unknown>[]).map(normaliseRow);
+    },
+    run(sql, params) {
+      const stmt = cache.get(sql);
+      if (stmt.reader) {
+        stmt.all(...bind(params));
+        return { changes: 0, lastInsertRowid: 0 };
+      }
+      const r = stmt.run(...bind(params));
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    },
+    exec(sql) {
+      raw.exec(sql);
+    },
+    clear() {
+      cache.clear();
+    },
+  };
+}
+
+/** Opens (creating when missing) the SQLite file at `path` with the worker's settings. */
+export function openNodeDatabase(path: string): NodeDatabase {
+  const raw = new BetterSqlite3(path);
+  raw.exec(CONNECTION_PRAGMAS.lockingMode);
+  let journalMode = String(raw.pragma('journal_mode=WAL', { simple: true }));
+  if (journalMode.toLowerCase() !== 'wal') {
+    journalMode = String(raw.pragma('journal_mode=TRUNCATE', { simple: true }));
+  }
+  raw.exec(CONNECTION_PRAGMAS.synchronous);
+  const conn = nodeConnection(raw);
+
+  // One job at a time, in arrival order, each on a later macrotask like a worker message.
+  let tail: Promise<unknown> = Promise.resolve();
+  let closed = false;
+  const executor = {
+    run(job: Job): Promise<JobResult> {
+      const p = tail.then(
+        () =>
+          new Promise<JobResult>((resolve, reject) => {
+            setImmediate(() => {
+              try {
+                if (closed) throw new Error('The database connection is closed');
+                resolve(executeJob(conn, job));
+              } catch (e) {
+                reject(e);
+              }
+            });
+          }),
+      );
+      tail = p.catch(() => undefined);
+      return p;
+    },
+  };
+  const db = new SqlDatabase(executor) as SqlDatabase & NodeDatabase;
+  Object.defineProperty(db, 'journalMode', { value: journalMode });
+  db.close = async () => {
+    await tail;
+    if (closed) return;
+    closed = true;
+    conn.clear();
+    raw.close();
+  };
+  return db;
+}
