@@ -1,0 +1,22 @@
+// Sign-out: the session values are overwritten with empty ones. The secure credential, the
+// per-book refresh stamps, the push marker and the shelf stay; the calling screen navigates.
+import { platform } from '../platform/runtime';
+
+export function signOut(): void {
+  const { prefs } = platform();
+  const log = (key: string) => (err: unknown) =>
+    console.error(`could not clear ${key}:`, err instanceof Error ? err.message : err);
+  const text = (key: string) => void prefs.setString(key, '').catch(log(key));
+  const int = (key: string) => void prefs.setInt(key, 0).catch(log(key));
+  text('auth_token');
+  text('firstName');
+  text('lastName');
+  text('emailAddress');
+  int('userId');
+  text('userName');
+  text('fbUserDocId');
+  text('fbToken');
+  int('loginTime');
+}
+
+export { sessionToken, storedUserId } from './session-values';

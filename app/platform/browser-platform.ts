@@ -1,0 +1,17 @@
+// The browser's platform services, assembled once at start-up (main.tsx installs them).
+import type { Platform } from './runtime';
+import { createBrowserHttp } from './http';
+import { createBrowserPreferences } from './prefs';
+import { createBrowserSecureStore } from './secure-store';
+import { createOpfsDocumentsDir } from './documents';
+import { openBrowserDatabase } from './sqlite/client';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    http: createBrowserHttp(),
+    prefs: createBrowserPreferences('eq.'),
+    secure: createBrowserSecureStore(),
+    documents: createOpfsDocumentsDir(),
+    openDatabase: openBrowserDatabase,
+  };
+}

@@ -1,0 +1,106 @@
+// The browser's HTTP client on fetch. A browser reports every connection-level failure as the
+// same TypeError (unresolvable host, refused connection, CORS), so all of them count as offline:
+// the callers then answer from the stored shelf, which is what a reader without a network expects.
+import { decodeBody, parseContentLength } from './http-decode';
+import {
+  OfflineError,
+  SocketError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamResponse,
+} from './types';
+
+type Fetch = typeof fetch;
+
+function headerRecord(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  h.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+async function open(fetchImpl: Fetch, req: HttpRequest, signal?: AbortSignal): Promise<Response> {
+  try {
+    return await fetchImpl(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      // Service replies are always read fresh, as a plain HTTP client would.
+      cache: 'no-store',
+      signal,
+    });
+  } catch (err) {
+    if (err instanceof TypeError) throw new OfflineError(undefined, { cause: err });
+    throw err;
+  }
+}
+
+export function createBrowserHttp(fetchImpl: Fetch = globalThis.fetch.bind(globalThis)): HttpClient {
+  return {
+    async send(req: HttpRequest): Promise<HttpResponse> {
+      const res = await open(fetchImpl, req);
+      const headers = headerRecord(res.headers);
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await res.arrayBuffer());
+      } catch (err) {
+        if (err instanceof TypeError) throw new SocketError('Connection lost while reading the reply', { cause: err });
+        throw err;
+      }
+      return {
+        status: res.status,
+        headers,
+        body: decodeBody(bytes, headers['content-type']),
+        contentLength: parseContentLength(headers['content-length']),
+      };
+    },
+
+    async stream(req: HttpRequest): Promise<HttpStreamResponse> {
+      const abort = new AbortController();
+      const res = await open(fetchImpl, req, abort.signal);
+      const headers = headerRecord(res.headers);
+      let cancelled = false;
+      const reader = res.body?.getReader() ?? null;
+      const body: AsyncIterable<Uint8Array> = {
+        async *[Symbol.asyncIterator]() {
+          if (!reader) return;
+          let finished = false;
+          try {
+            while (!cancelled) {
+              let step: ReadableStreamReadResult<Uint8Array>;
+              try {
+                step = await reader.read();
+              } catch (err) {
+                if (cancelled) return;
+                if (err instanceof TypeError) throw new SocketError('Connection lost while reading the reply', { cause: err });
+                throw err;
+              }
+              if (step.done) {
+                finished = true;
+                return;
+              }
+              if (step.value.byteLength) yield step.value;
+            }
+          } finally {
+            // A reader that stops early releases the connection instead of leaving it running.
+            if (!finished && !cancelled) reader.cancel().catch(() => {});
+            else reader.releaseLock();
+          }
+        },
+      };
+      return {
+        status: res.status,
+        headers,
+        contentLength: parseContentLength(headers['content-length']),
+        body,
+        cancel() {
+          if (cancelled) return;
+          cancelled = true;
+          abort.abort();
+        },
+      };
+    },
+  };
+}
