@@ -62,7 +62,8 @@ export class Router {
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });
+  // The charset is named: a client reads an unnamed one as ISO-8859-1, which garbles Devanagari.
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
   res.end(body);
 }
 
