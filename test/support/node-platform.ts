@@ -21,6 +21,7 @@ import { docEntrySegments, docPathSegments } from '../../app/platform/doc-path';
 import { MemoryStorage, PreferencesStore } from '../../app/platform/prefs';
 import { EncryptedSecureStore, MemorySecretBackend } from '../../app/platform/secure-store';
 import { configureSettings, settings, type Settings } from '../../app/settings';
+import { resetOpenDBForTests } from '../../app/components/e_quilloradb';
 import { openNodeDatabase, type NodeDatabase } from './node-sqlite';
 
 // ---- HTTP ------------------------------------------------------------------------------
@@ -312,11 +313,13 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
 }
 
 /**
- * Installs a fresh Node platform on dataDir and points the settings at a demo service
- * (its base URL, e.g. "http://127.0.0.1:41234/", as startDemoService yields it).
+ * Installs a fresh Node platform on dataDir (forgetting any database the previous one opened)
+ * and points the settings at a demo service (its base URL, e.g. "http://127.0.0.1:41234/",
+ * as startDemoService yields it).
  */
 export function useNodePlatform(dataDir: string, serviceUrl?: string, extra: Partial<Settings> = {}): NodePlatform {
   const p = createNodePlatform({ dataDir });
+  resetOpenDBForTests();
   installPlatform(p);
   if (serviceUrl) {
     const base = serviceUrl.endsWith('/') ? serviceUrl : `${serviceUrl}/`;
