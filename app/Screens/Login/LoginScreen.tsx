@@ -1,0 +1,5 @@
+import { Body } from './components/body';
+
+export function LoginScreen() {
+  return <Body />;
+}

@@ -1,0 +1,81 @@
+// Start-up: platform bindings, the single owner of the database, persistent storage, the
+// service worker, messaging, then the application root.
+import { createRoot, type Root } from 'react-dom/client';
+import { installPlatform } from './platform/runtime';
+import { createBrowserPlatform } from './platform/browser-platform';
+import { claimDatabaseOwnership } from './platform/sqlite/owner';
+import { requestPersistentStorage } from './platform/device';
+import { initMessaging } from './platform/messaging';
+import { MyApp } from './MyApp';
+import './styles.css';
+
+function Notice({ title, text, retry }: { title: string; text: string; retry?: boolean }) {
+  return (
+    <div className="eq-notice" role="alert">
+      <h1>{title}</h1>
+      <p>{text}</p>
+      {retry && (
+        <button type="button" className="eq-primary-button" onClick={() => location.reload()}>
+          Try again
+        </button>
+      )}
+    </div>
+  );
+}
+
+async function registerServiceWorker(): Promise<void> {
+  const sw = window.navigator.serviceWorker;
+  // The development server builds no service worker.
+  if (!sw || import.meta.env.DEV) return;
+  try {
+    await sw.register('/sw.js', { scope: '/' });
+  } catch (err) {
+    // The app still works online without it.
+    console.error('Service worker registration failed:', err);
+  }
+}
+
+function reloadOnStaleChunks(): void {
+  // After an update the old build's chunks are gone; load the new build once instead of failing.
+  window.addEventListener('vite:preloadError', (event) => {
+    const key = 'eq.chunkReload';
+    if (sessionStorage.getItem(key) === String(performance.timeOrigin)) return;
+    sessionStorage.setItem(key, String(performance.timeOrigin));
+    event.preventDefault();
+    location.reload();
+  });
+}
+
+async function start(root: Root): Promise<void> {
+  installPlatform(await createBrowserPlatform());
+
+  if (!(await claimDatabaseOwnership())) {
+    root.render(
+      <Notice
+        title="eQuillora Reader is already open"
+        text="eQuillora Reader is already open in another tab or window. Close it there, then try again here."
+        retry
+      />,
+    );
+    return;
+  }
+
+  void requestPersistentStorage().catch((err: unknown) => console.error('Persistent storage request failed:', err));
+  await registerServiceWorker();
+  try {
+    await initMessaging();
+  } catch (err) {
+    console.error('Messaging set-up failed:', err);
+  }
+  if (import.meta.env.MODE === 'demo') await import('./debug-hooks').then((m) => m.installDebugHooks());
+  reloadOnStaleChunks();
+  root.render(<MyApp />);
+}
+
+const container = document.getElementById('root');
+if (!container) throw new Error('index.html has no #root');
+const root = createRoot(container);
+start(root).catch((err: unknown) => {
+  console.error('Start-up failed:', err);
+  root.render(<Notice title="eQuillora Reader could not start" text={err instanceof Error ? err.message : String(err)} retry />);
+});
