@@ -21,6 +21,7 @@ import { docEntrySegments, docPathSegments } from '../../app/platform/doc-path';
 import { MemoryStorage, PreferencesStore } from '../../app/platform/prefs';
 import { EncryptedSecureStore, MemorySecretBackend } from '../../app/platform/secure-store';
 import { configureSettings, settings, type Settings } from '../../app/settings';
+import { loadConfig } from '../../demo-service/config';
 import { resetOpenDBForTests } from '../../app/components/e_quilloradb';
 import { openNodeDatabase, type NodeDatabase } from './node-sqlite';
 
@@ -323,10 +324,14 @@ export function useNodePlatform(dataDir: string, serviceUrl?: string, extra: Par
   installPlatform(p);
   if (serviceUrl) {
     const base = serviceUrl.endsWith('/') ? serviceUrl : `${serviceUrl}/`;
+    // The fixed tokens the demo service checks (from .env.demo, or its environment overrides).
+    const demo = loadConfig();
     configureSettings({
       serviceBaseUrl: `${base}service/`,
       websiteBaseUrl: `${base}site/`,
       firestoreBaseUrl: `${base}firestore/v1/`,
+      anonymousToken: demo.anonymousToken,
+      resetToken: demo.resetToken,
       ...extra,
     });
   } else if (Object.keys(extra).length) {
