@@ -90,3 +90,9 @@ export function readBody(req: IncomingMessage, limit = 10 * 1024 * 1024): Promis
     req.on('error', reject);
   });
 }
+
+/** Whether a request comes from this machine (admin endpoints answer only those). */
+export function isLoopbackRequest(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '127.0.0.1' || a === '::1' || a.startsWith('::ffff:127.') || a.startsWith('127.');
+}

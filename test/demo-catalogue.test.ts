@@ -1,13 +1,13 @@
 // Catalogue endpoints of the demo service over loopback HTTP: reply shapes, sessions, seed data, generator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startDemoService, type RunningDemoService } from '../demo-service/server';
 import { createAccount } from '../demo-service/accounts';
 import { addPublication, addSubscription, ensureCatalogueSchema } from '../demo-service/catalogue/store';
-import { DEMO_OWNED, SEED_BOOKS, SEED_POPULAR } from '../demo-service/catalogue/seed';
+import { DEMO_OWNED, SEED_BOOKS, SEED_POPULAR, seedPublication } from '../demo-service/catalogue/seed';
 import { generateCatalogue } from '../demo-service/catalogue/generator';
 
 type Json = Record<string, unknown>;
@@ -291,6 +291,20 @@ describe('fetchRelatedLanguageProducts', () => {
 
   it.each(['MONSOON-ENG', 'NO-SUCH-BOOK'])('answers an empty list for %s', async (code) => {
     expect(await list(`fetchRelatedLanguageProducts?pubCode=${code}`)).toEqual([]);
+  });
+});
+
+describe('seed list', () => {
+  it('matches the package names documented for attaching books', () => {
+    const readme = readFileSync(new URL('../demo-service/catalogue/README.md', import.meta.url), 'utf8');
+    const rows = new Map(readme.split('\n').filter((l) => l.startsWith('| ')).map((l) => [l.split('|')[1].trim(), l]));
+    for (const b of SEED_BOOKS) {
+      const p = seedPublication(b);
+      const row = rows.get(b.code);
+      expect(row, b.code).toBeDefined();
+      for (const i of p.issues) expect(row).toContain(`\`${i.online_file}\`, \`${i.img_name}\``);
+      if (p.free_online_file) expect(row).toContain(p.free_online_file);
+    }
   });
 });
 
