@@ -15,7 +15,11 @@ export function installDebugHooks(): void {
     },
     prefs(key: string): string | number | undefined {
       const p = platform().prefs;
-      return p.getString(key) ?? p.getInt(key);
+      try {
+        return p.getString(key);
+      } catch {
+        return p.getInt(key);
+      }
     },
   };
 }
