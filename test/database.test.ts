@@ -235,6 +235,20 @@ describe('database jobs', () => {
     ]);
     const rows: Row[] = await db.rawQuery('SELECT title FROM notification_data ORDER BY notification_id');
     expect(rows.map((r) => r.title)).toEqual(['missing A_1_1', 'seen A_1_1']);
+    // Empty branches, several statements in one, and a blob parameter survive the trip to the worker.
+    const blob = new Uint8Array([0, 255, 7]);
+    await db.batch([
+      { ifExists: { sql: 'SELECT 1 WHERE 0' }, then: [], else: [] },
+      {
+        ifExists: { sql: 'SELECT 1 FROM book_data WHERE pub_code_issue_id_vol_no = ?', params: ['A_1_1'] },
+        then: [
+          { sql: 'CREATE TABLE blobs(b BLOB)' },
+          { sql: 'INSERT INTO blobs VALUES (?)', params: [blob] },
+        ],
+        else: [],
+      },
+    ]);
+    expect(await db.rawQuery('SELECT b FROM blobs')).toEqual([{ b: blob }]);
   });
 
   it('the Node twin keeps the worker settings and a closed connection refuses work', async () => {

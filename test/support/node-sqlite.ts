@@ -7,6 +7,7 @@ import {
   CONNECTION_PRAGMAS,
   StatementCache,
   executeJob,
+  toWire,
   type Job,
   type JobResult,
   type SyncConnection,
@@ -55,6 +56,11 @@ export function nodeConnection(raw: BetterSqlite3.Database): SyncConnection & { 
     exec(sql) {
       raw.exec(sql);
     },
+    exists(sql, params) {
+      const stmt = cache.get(sql);
+      if (!stmt.reader) throw new Error('A probe must be a query');
+      return stmt.get(...bind(params)) !== undefined;
+    },
     clear() {
       cache.clear();
     },
@@ -77,13 +83,15 @@ export function openNodeDatabase(path: string): NodeDatabase {
   let closed = false;
   const executor = {
     run(job: Job): Promise<JobResult> {
+      // Posted as the page posts it to the worker: in wire form, as a structured clone.
+      const wire = structuredClone(toWire(job));
       const p = tail.then(
         () =>
           new Promise<JobResult>((resolve, reject) => {
             setImmediate(() => {
               try {
                 if (closed) throw new Error('The database connection is closed');
-                resolve(executeJob(conn, job));
+                resolve(executeJob(conn, wire));
               } catch (e) {
                 reject(e);
               }

@@ -1,7 +1,7 @@
 // Page side of the database: starts the worker, numbers the requests and matches the replies.
 import type { Database } from '../types';
 import { SqlDatabase } from './database';
-import type { Job, JobResult } from './jobs';
+import { toWire, type Job, type JobResult } from './jobs';
 import { DatabaseInUseError, claimDatabaseOwnership } from './owner';
 import type { WorkerReply, WorkerRequest } from './db.worker';
 
@@ -44,7 +44,7 @@ class WorkerExecutor {
   }
 
   run(job: Job): Promise<JobResult> {
-    return this.send({ job }) as Promise<JobResult>;
+    return this.send({ job: toWire(job) }) as Promise<JobResult>;
   }
 
   failAll(err: Error): void {

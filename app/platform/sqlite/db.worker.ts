@@ -70,6 +70,9 @@ function ooConnection(db: OoDb, lastInsertRowid: () => number): SyncConnection {
     exec(sql) {
       db.exec(sql);
     },
+    exists(sql, params) {
+      return withStmt(sql, params, (stmt) => stmt.step());
+    },
   };
 }
 

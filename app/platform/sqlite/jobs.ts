@@ -20,7 +20,8 @@ export type Job =
   | { kind: 'delete'; table: string; where: string; whereArgs: SqlValue[] }
   | { kind: 'getVersion' }
   | { kind: 'setVersion'; version: number }
-  | { kind: 'batch'; steps: JobStep[] };
+  | { kind: 'batch'; steps: JobStep[] }
+  | { kind: 'packedBatch'; packed: PackedSteps };
 
 /** execute/setVersion/batch: null; rawQuery/query: rows; insert: rowid; update/delete: changes; getVersion: version. */
 export type JobResult = null | number | Row[];
@@ -36,6 +37,8 @@ export interface SyncConnection {
   run(sql: string, params: SqlValue[]): RunResult;
   /** Runs SQL without parameters or results (transaction control, pragmas). */
   exec(sql: string): void;
+  /** Whether the query yields a row; reads only the first (probes). Falls back to all(). */
+  exists?(sql: string, params: SqlValue[]): boolean;
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -56,32 +59,42 @@ function checkOrderBy(orderBy: string): string {
   return terms.join(', ');
 }
 
-function entries(values: Record<string, SqlValue>): [string[], SqlValue[]] {
-  const cols: string[] = [];
-  const params: SqlValue[] = [];
-  for (const [col, value] of Object.entries(values)) {
-    cols.push(checkIdentifier(col));
-    params.push(value === undefined ? null : value);
+// SQL texts by table and column list: a sync builds thousands of statements of a few shapes.
+const sqlCache = new Map<string, string>();
+
+function cachedSql(kind: 'insert' | 'update', table: string, values: Record<string, SqlValue>, where = ''): [string, SqlValue[]] {
+  const cols = Object.keys(values);
+  const key = `${kind}\u0000${table}\u0000${cols.join(',')}\u0000${where}`;
+  let sql = sqlCache.get(key);
+  if (sql === undefined) {
+    if (cols.length === 0) throw new Error('No columns given');
+    cols.forEach(checkIdentifier);
+    checkIdentifier(table);
+    sql =
+      kind === 'insert'
+        ? `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
+        : `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`;
+    if (sqlCache.size > 256) sqlCache.clear();
+    sqlCache.set(key, sql);
   }
-  if (cols.length === 0) throw new Error('No columns given');
-  return [cols, params];
+  const params: SqlValue[] = new Array(cols.length);
+  for (let i = 0; i < cols.length; i++) {
+    const v = values[cols[i]];
+    params[i] = v === undefined ? null : v;
+  }
+  return [sql, params];
 }
 
 /** INSERT with the conflict rule "replace". */
 export function insertStmt(table: string, values: Record<string, SqlValue>): Stmt {
-  const [cols, params] = entries(values);
-  return {
-    sql: `INSERT OR REPLACE INTO ${checkIdentifier(table)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    params,
-  };
+  const [sql, params] = cachedSql('insert', table, values);
+  return { sql, params };
 }
 
 export function updateStmt(table: string, values: Record<string, SqlValue>, where: string, whereArgs: SqlValue[]): Stmt {
-  const [cols, params] = entries(values);
-  return {
-    sql: `UPDATE ${checkIdentifier(table)} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`,
-    params: [...params, ...whereArgs],
-  };
+  const [sql, params] = cachedSql('update', table, values, where);
+  for (const a of whereArgs) params.push(a);
+  return { sql, params };
 }
 
 export function deleteStmt(table: string, where: string, whereArgs: SqlValue[]): Stmt {
@@ -105,7 +118,8 @@ export function queryStmt(table: string, opts: QueryOptions = {}): Stmt {
 function runSteps(conn: SyncConnection, steps: JobStep[]): void {
   for (const step of steps) {
     if ('ifExists' in step) {
-      const found = conn.all(step.ifExists.sql, step.ifExists.params ?? []).length > 0;
+      const { sql, params = [] } = step.ifExists;
+      const found = conn.exists ? conn.exists(sql, params) : conn.all(sql, params).length > 0;
       for (const s of found ? step.then : step.else) conn.run(s.sql, s.params ?? []);
     } else {
       conn.run(step.sql, step.params ?? []);
@@ -163,9 +177,85 @@ export function executeJob(conn: SyncConnection, job: Job): JobResult {
     case 'batch':
       runBatch(conn, job.steps);
       return null;
+    case 'packedBatch':
+      runBatch(conn, unpackSteps(job.packed));
+      return null;
     default:
       throw new Error(`Unknown database job: ${(job as { kind?: unknown }).kind}`);
   }
+}
+
+/**
+ * The wire form of a batch: each SQL text once, the parameters in one flat list, and a code
+ * list that says how they combine. A few flat arrays cost a third of the nested step objects
+ * to post to the worker, and posting is done on the page's own thread.
+ * code: statement = [0, sql, nParams]; probe = [1, sql, nParams, nThen, nElse] followed by
+ * nThen + nElse statements as [sql, nParams].
+ */
+export type PackedSteps = { sqls: string[]; code: number[]; params: SqlValue[] };
+
+export function packSteps(steps: JobStep[]): PackedSteps {
+  const sqls: string[] = [];
+  const index = new Map<string, number>();
+  const code: number[] = [];
+  const params: SqlValue[] = [];
+  const put = (s: Stmt) => {
+    let i = index.get(s.sql);
+    if (i === undefined) {
+      i = sqls.push(s.sql) - 1;
+      index.set(s.sql, i);
+    }
+    const ps = s.params ?? [];
+    code.push(i, ps.length);
+    for (const p of ps) params.push(p);
+  };
+  for (const step of steps) {
+    if ('ifExists' in step) {
+      code.push(1);
+      put(step.ifExists);
+      code.push(step.then.length, step.else.length);
+      step.then.forEach(put);
+      step.else.forEach(put);
+    } else {
+      code.push(0);
+      put(step);
+    }
+  }
+  return { sqls, code, params };
+}
+
+export function unpackSteps({ sqls, code, params }: PackedSteps): JobStep[] {
+  const steps: JobStep[] = [];
+  let c = 0;
+  let p = 0;
+  const take = (): Stmt => {
+    const sql = sqls[code[c++]];
+    const n = code[c++];
+    if (sql === undefined || !(n >= 0)) throw new Error('Malformed packed batch');
+    const s = { sql, params: params.slice(p, p + n) };
+    p += n;
+    return s;
+  };
+  while (c < code.length) {
+    const tag = code[c++];
+    if (tag === 0) {
+      steps.push(take());
+    } else if (tag === 1) {
+      const ifExists = take();
+      const nThen = code[c++];
+      const nElse = code[c++];
+      const then = Array.from({ length: nThen }, take);
+      steps.push({ ifExists, then, else: Array.from({ length: nElse }, take) });
+    } else {
+      throw new Error('Malformed packed batch');
+    }
+  }
+  return steps;
+}
+
+/** The job as posted to the worker (batches packed). */
+export function toWire(job: Job): Job {
+  return job.kind === 'batch' ? { kind: 'packedBatch', packed: packSteps(job.steps) } : job;
 }
 
 /** A small least-recently-used cache of prepared statements, keyed by SQL text. */

@@ -12,7 +12,7 @@ export class DatabaseInUseError extends Error {
 
 let claim: Promise<boolean> | null = null;
 
-/** True when this page owns the database (kept for the page's life); false when another tab does. */
+/** True when this page owns the database (held for the page's life); false while another tab does. */
 export function claimDatabaseOwnership(): Promise<boolean> {
   if (claim) return claim;
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
@@ -26,6 +26,8 @@ export function claimDatabaseOwnership(): Promise<boolean> {
     locks
       .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
         if (!lock) {
+          // Not kept: once the other tab closes, the next call takes the lock.
+          claim = null;
           resolve(false);
           return undefined;
         }
