@@ -209,9 +209,12 @@ describe('my-books synchronisation', () => {
     await getMyBookOffline();
     const db = await openDB();
     await db.update('my_book_data', { downloaded: 1 }, 'pub_code_issue_id_vol_no = ?', ['A_1_1']);
+    // The catalogue row arrived since (not owned yet): this run marks it owned too.
+    await storeRow('book_data', { pub_code_issue_id_vol_no: 'A_1_1', title: 'A', pub_code: 'A', my_book: 0, userId: USER });
     serve(SUBS, [pub('A', [issue(1, 1, { img_name: 'new.jpg', pub_date: 0 })], { title: 'Renamed' })]);
     const [row] = await getMyBookOffline();
     expect({ ...row }).toMatchObject({ title: 'Renamed', img_name: 'new.jpg', downloaded: 1, my_book: 1, pub_date: 'Jan 5, 2021' });
+    expect((await rows('book_data')).map((r) => r.my_book)).toEqual([1]);
   });
 
   it('with a search text only searches the stored rows, without asking the service', async () => {
