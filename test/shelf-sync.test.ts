@@ -14,6 +14,8 @@ import {
 } from '../app/network-requests/getAllBooks';
 import type { Row } from '../app/platform/types';
 import { configureSettings } from '../app/settings';
+import { findAccountByEmail } from '../demo-service/accounts';
+import { type RunningDemoService, startDemoService } from '../demo-service/server';
 import { type NodePlatform, useNodePlatform } from './support/node-platform';
 
 // The shelf service's replies come from a small loopback server so each rule can be pinned down.
@@ -316,5 +318,55 @@ describe('publication dates', () => {
     const [row] = await getAllBookOffline();
     expect(row.pub_date).toBe(expected);
     expect(row.pub_code_issue_id_vol_no).toBe('PUB_12_3');
+  });
+});
+
+describe('against the demo service', () => {
+  let svc: RunningDemoService;
+  let svcDir: string;
+
+  beforeEach(async () => {
+    svcDir = mkdtempSync(join(tmpdir(), 'eq-shelfsvc-'));
+    svc = await startDemoService({ port: 0, dataDir: svcDir, catalogueSize: 0 });
+    resetOpenDBForTests();
+    await plat.close();
+    plat = useNodePlatform(dir, svc.url);
+    const account = findAccountByEmail(svc.ctx.db, svc.ctx.config.demoEmail)!;
+    await plat.prefs.setString('auth_token', svc.ctx.newSession(account.id));
+    await plat.prefs.setInt('userId', account.id);
+  });
+
+  afterEach(async () => {
+    await svc.close();
+    rmSync(svcDir, { recursive: true, force: true });
+  });
+
+  it('stores the first issue of every publication and every subscribed issue of the demo reader', async () => {
+    const account = findAccountByEmail(svc.ctx.db, svc.ctx.config.demoEmail)!;
+    const withIssues = svc.ctx.db.prepare('SELECT DISTINCT pub_code FROM issues ORDER BY pub_code').pluck().all();
+    const allBooks = await getAllBookOffline();
+    expect([...new Set(allBooks.map((b) => b.pub_code))].sort()).toEqual(withIssues);
+    expect(allBooks).toHaveLength(withIssues.length);
+
+    const subscribed = svc.ctx.db
+      .prepare(
+        `SELECT i.pub_code || '_' || i.issue_id || '_' || i.vol_no FROM subscriptions s
+         JOIN issues i ON i.pub_code = s.pub_code AND i.issue_id = s.issue_id WHERE s.user_id = ? ORDER BY 1`,
+      )
+      .pluck()
+      .all(account.id) as string[];
+    expect(subscribed.length).toBeGreaterThan(0);
+    const myBooks = await getMyBookOffline();
+    expect(keys(myBooks)).toEqual([...subscribed].sort());
+    const owned = (await rows('book_data')).filter((r) => r.my_book === 1).map((r) => r.pub_code_issue_id_vol_no);
+    const inCatalogue = new Set(allBooks.map((b) => b.pub_code_issue_id_vol_no));
+    expect(owned.sort()).toEqual(subscribed.filter((k) => inCatalogue.has(k)).sort());
+  });
+
+  it('a session the service refuses answers the stored rows', async () => {
+    await getAllBookOffline();
+    const stored = keys(await getAllBookOffline());
+    await plat.prefs.setString('auth_token', 'expired-session');
+    expect(keys(await getAllBookOffline())).toEqual(stored);
   });
 });
