@@ -1,6 +1,7 @@
 // Hooks for the browser tests, present only in the demo build.
 import { platform } from './platform/runtime';
 import { openDB } from './components/e_quilloradb';
+import { showDialog } from './components/dialog';
 import type { Row } from './platform/types';
 
 export function installDebugHooks(): void {
@@ -12,6 +13,24 @@ export function installDebugHooks(): void {
     async queryMyBooks(): Promise<Row[]> {
       const db = await openDB();
       return db.rawQuery('SELECT * FROM my_book_data');
+    },
+    /** A dialog whose buttons record their presses: "Stay" keeps it open, "Close" closes it. */
+    dialog(opts: { blockBack?: boolean; dismissible?: boolean }): { presses: string[]; closed: boolean } {
+      const log = { presses: [] as string[], closed: false };
+      void showDialog({
+        title: 'Test dialog',
+        content: 'A <b>text</b> shown as text',
+        actions: [
+          { label: 'Stay', closes: false, onPress: () => log.presses.push('Stay') },
+          { label: 'Close', onPress: () => log.presses.push('Close') },
+        ],
+        name: 'TestDialog',
+        ...opts,
+      }).then(() => {
+        log.closed = true;
+      });
+      (window as unknown as { __eqDialogLog: unknown }).__eqDialogLog = log;
+      return log;
     },
     prefs(key: string): string | number | undefined {
       const p = platform().prefs;

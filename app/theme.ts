@@ -29,10 +29,10 @@ export const theme = {
   mutedText,
 } as const;
 
-/** Puts the theme into CSS custom properties so styles.css follows one source. */
+/** Puts the brand colours into CSS custom properties so styles.css follows one source. The
+ * light/dark surfaces stay with the stylesheet's media query. */
 export function applyTheme(root: HTMLElement = document.documentElement): void {
   root.style.setProperty('--eq-primary', theme.primary);
   root.style.setProperty('--eq-primary-dark', theme.primaryDark);
-  root.style.setProperty('--eq-primary-light', theme.primaryLight);
   root.style.setProperty('--eq-on-primary', theme.onPrimary);
 }

@@ -14,7 +14,14 @@ const WELCOME = 'WELCOME TO eQuillora Reader';
 const LOGIN_TITLE = 'eQuillora Reader Login';
 
 type Nav = { depth(): number; names(): string[] };
-type Debug = { queryBooks(): Promise<unknown[]>; queryMyBooks(): Promise<unknown[]>; prefs(k: string): unknown };
+type Debug = {
+  queryBooks(): Promise<unknown[]>;
+  queryMyBooks(): Promise<unknown[]>;
+  prefs(k: string): unknown;
+  dialog(o: { blockBack?: boolean; dismissible?: boolean }): void;
+};
+type DialogLog = { presses: string[]; closed: boolean };
+const dialogLog = (p: Page) => p.evaluate(() => (window as unknown as { __eqDialogLog: DialogLog }).__eqDialogLog);
 
 const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav }).__eqNav.names());
 const bookCount = (p: Page) => p.evaluate(async () => (await (window as unknown as { __eqDebug: Debug }).__eqDebug.queryBooks()).length);
@@ -139,6 +146,34 @@ describe('first start and sign-in on an Android phone', () => {
     expect(await names(page)).toEqual(['LoginScreen']);
   });
 
+  it('a dialog that blocks the back key ignores back and taps outside; a button can keep it open', async () => {
+    await page.evaluate(() => (window as unknown as { __eqDebug: Debug }).__eqDebug.dialog({ blockBack: true, dismissible: false }));
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('A <b>text</b> shown as text');
+    await page.goBack();
+    await page.mouse.click(10, 10);
+    await page.getByRole('button', { name: 'Stay' }).click();
+    await page.waitForTimeout(200);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(page.url().startsWith(app.url)).toBe(true);
+    expect(await names(page)).toEqual(['LoginScreen', 'TestDialog']);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await dialogLog(page)).toEqual({ presses: ['Stay', 'Close'], closed: true });
+
+    // Not dismissible but not blocking either: taps outside do nothing, the back key closes it.
+    await page.evaluate(() => (window as unknown as { __eqDebug: Debug }).__eqDebug.dialog({ dismissible: false }));
+    await dialog.waitFor();
+    await page.mouse.click(10, 10);
+    await page.waitForTimeout(200);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await dialogLog(page)).toEqual({ presses: [], closed: true });
+    expect(await names(page)).toEqual(['LoginScreen']);
+  });
+
   it('without a connection the label stays "Loading... Please wait." and no dialog appears; pressing again retries', async () => {
     await page.getByPlaceholder('Password').fill(PASSWORD);
     await app.context.setOffline(true);
@@ -234,12 +269,27 @@ describe('on a desktop browser', () => {
     await app?.close();
   });
 
-  it('has no sign-up link but "Forgot password?", and signs in', async () => {
+  it('moves on from the welcome screen when the shelf replies are malformed', async () => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.route(/\/service\//, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"not": ' }));
     await page.goto(app.url);
+    await page.getByText(WELCOME).waitFor();
+    await page.getByText(LOGIN_TITLE).waitFor({ timeout: 30_000 });
+    expect(errors.filter((e) => e.includes('failed during start-up')).length).toBe(2);
+    await page.unroute(/\/service\//);
+  });
+
+  it('has no sign-up link but "Forgot password?", and signs in', async () => {
     await page.getByText(LOGIN_TITLE).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Forgot password?' }).waitFor();
     expect(await page.getByText("Don't have an account?").count()).toBe(0);
     await shot(page, 'login-desktop.png');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'login-desktop-dark.png');
+    await page.emulateMedia({ colorScheme: 'light' });
     await signIn(page, EMAIL, PASSWORD);
     await onBookTabs(page);
     // The main screen is alone on the stack: back leaves the app.
