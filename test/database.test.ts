@@ -188,6 +188,7 @@ describe('database jobs', () => {
     await expect(db.insert('book_data', { 'title) VALUES (1); --': 1 })).rejects.toThrow(/Invalid SQL identifier/);
     await expect(db.update('book_data', { 'a b': 1 }, 'userId = ?', [1])).rejects.toThrow(/Invalid SQL identifier/);
     await expect(db.query('book_data', { orderBy: 'title; DROP TABLE user' })).rejects.toThrow(/ORDER BY/);
+    await expect(db.execute('DELETE FROM notification_data; DROP TABLE user')).rejects.toThrow(/more than one statement/);
     expect(await tables(db)).toEqual(ALL_TABLES);
   });
 

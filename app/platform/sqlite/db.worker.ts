@@ -33,9 +33,26 @@ function fixValue(v: unknown): SqlValue {
   return typeof v === 'bigint' ? Number(v) : (v as SqlValue);
 }
 
-function ooConnection(db: OoDb, lastInsertRowid: () => number): SyncConnection {
+type Capi = {
+  sqlite3_last_insert_rowid(p: unknown): bigint | number;
+  sqlite3_sql(p: unknown): string | null;
+};
+
+function ooConnection(db: OoDb, capi: Capi): SyncConnection {
+  // prepare() would quietly drop anything after the first statement; refuse it instead, as
+  // better-sqlite3 does in the Node twin.
+  const prepare = (sql: string): OoStmt => {
+    const stmt = db.prepare(sql) as OoStmt & { pointer?: unknown };
+    const first = capi.sqlite3_sql(stmt.pointer) ?? '';
+    if (sql.slice(first.length).replace(/^[\s;]+/, '') !== '') {
+      stmt.finalize();
+      throw new Error('The SQL text holds more than one statement');
+    }
+    return stmt;
+  };
+  const lastInsertRowid = () => Number(capi.sqlite3_last_insert_rowid(db.pointer));
   const cache = new StatementCache<OoStmt>(
-    (sql) => db.prepare(sql),
+    prepare,
     (stmt) => void stmt.finalize(),
   );
   const withStmt = <T>(sql: string, params: SqlValue[], body: (s: OoStmt) => T): T => {
@@ -94,8 +111,7 @@ async function openConnection(retry: boolean): Promise<SyncConnection> {
     db.exec(CONNECTION_PRAGMAS.journalFallback);
   }
   db.exec(CONNECTION_PRAGMAS.synchronous);
-  const capi = sqlite3.capi as unknown as { sqlite3_last_insert_rowid(p: unknown): bigint | number };
-  return ooConnection(db, () => Number(capi.sqlite3_last_insert_rowid(db.pointer)));
+  return ooConnection(db, sqlite3.capi as unknown as Capi);
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
