@@ -250,8 +250,10 @@ describe('first start and sign-in on an Android phone', () => {
     expect(await bookCount(page)).toBeGreaterThan(0);
   });
 
-  it('the back key on the sign-in screen leaves the app', async () => {
+  it('the back key on the sign-in screen leaves the app, also after a reload', async () => {
     await page.getByText(LOGIN_TITLE).waitFor();
+    await page.reload();
+    await page.getByText(LOGIN_TITLE).waitFor({ timeout: 30_000 });
     await page.goBack();
     await page.waitForURL((u) => !u.href.startsWith(app.url), { timeout: 10_000 });
   });

@@ -105,8 +105,13 @@ export class StackNavigator {
   bindHistory(win: Window = window): void {
     if (this.historyBound) return;
     this.historyBound = true;
-    win.history.replaceState({ eqBase: true }, '');
-    win.history.pushState({ eqGuard: true }, '');
+    // After a reload the page is still on its guard entry, above the base of the earlier load;
+    // pushing another pair would leave an extra app entry that the back key lands on.
+    const state = win.history.state as { eqGuard?: boolean } | null;
+    if (!state?.eqGuard) {
+      win.history.replaceState({ eqBase: true }, '');
+      win.history.pushState({ eqGuard: true }, '');
+    }
     win.addEventListener('popstate', () => {
       if (this.leaving) return;
       const outcome = this.back();
