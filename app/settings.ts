@@ -15,6 +15,8 @@ export interface Settings {
   paymentGateway: 'demo' | 'paytm';
   packageName: string;
   buildNumber: string;
+  /** The Firebase JS SDK 8.6.7 scripts the reader page loads: app, auth, firestore. */
+  firebaseSdkUrls: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -35,6 +37,11 @@ function withSlash(u: string): string {
   return u.endsWith('/') ? u : `${u}/`;
 }
 
+function firebaseSdkUrls(base: string | undefined): string[] {
+  const b = withSlash(base || 'https://www.gstatic.com/firebasejs/8.6.7/');
+  return ['firebase-app.js', 'firebase-auth.js', 'firebase-firestore.js'].map((f) => `${b}${f}`);
+}
+
 function fromEnv(e: Env): Settings {
   return {
     serviceBaseUrl: withSlash(e.VITE_SERVICE_BASE_URL || `${origin()}/service/`),
@@ -48,6 +55,7 @@ function fromEnv(e: Env): Settings {
     paymentGateway: e.VITE_PAYMENT_GATEWAY === 'paytm' ? 'paytm' : 'demo',
     packageName: e.VITE_PACKAGE_NAME || 'com.equillora.reader',
     buildNumber: e.VITE_BUILD_NUMBER || '1',
+    firebaseSdkUrls: firebaseSdkUrls(e.VITE_FIREBASE_SDK_BASE_URL),
   };
 }
 

@@ -1,2 +1,102 @@
-// Placeholder: filled by the reader-bundle refresh.
-export async function downloadPackageZip(): Promise<void> {}
+// The reader bundle (CSS_JS_BUNDLE) refresh: fetched after every sign-in and when the main
+// screen finds a newer version announced. Refreshes run one at a time; one asked for while
+// another runs waits for it and then fetches again, and further asks share that one.
+import { platform } from '../platform/runtime';
+import { settings } from '../settings';
+import { BUNDLE_FOLDER } from '../platform/book-path';
+import { sessionToken } from './session-values';
+import { PackageError, tempName, unpackPackage } from './unzip';
+
+/** The bundle package as last downloaded, kept in the documents directory. */
+export const COMMON_PACKAGE = 'common';
+
+let running: Promise<string> | null = null;
+let queued: Promise<string> | null = null;
+
+/**
+ * Fetches the bundle and unpacks it. Yields the path of the last file written ("" when none).
+ * A refused or non-ZIP reply unpacks nothing and leaves the files and "common" as they were.
+ */
+export function downloadPackageZip(): Promise<string> {
+  if (!running) {
+    running = refresh().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+  if (!queued) {
+    queued = running
+      .catch(() => undefined)
+      .then(() => {
+        queued = null;
+        return downloadPackageZip();
+      });
+  }
+  return queued;
+}
+
+async function refresh(): Promise<string> {
+  const dir = platform().documents.path;
+  const file = await _downloadCommonPackages(dir);
+  if (!file) return '';
+  return unarchiveAndSave(file, dir);
+}
+
+/**
+ * Downloads the bundle into "common" in the documents directory and yields that file's path
+ * (documents-relative), or "" when the service did not send a package: an error reply or a
+ * body that is not a ZIP is logged and not stored. `directory` is the documents directory's path.
+ */
+export async function _downloadCommonPackages(directory: string): Promise<string> {
+  void directory;
+  const { http, documents } = platform();
+  const res = await http.stream({
+    method: 'GET',
+    url: `${settings.serviceBaseUrl}download-common-packages`,
+    headers: { 'Content-Language': 'en-US', authorization: sessionToken() },
+  });
+  if (res.status !== 200) {
+    res.cancel();
+    console.error(`Reader bundle not updated: the service answered with status ${res.status}`);
+    return '';
+  }
+  // Streamed into a working file first, so a broken transfer never replaces the last package.
+  const part = tempName('common');
+  const out = await documents.createWriter(part);
+  let head: number[] = [];
+  try {
+    for await (const chunk of res.body) {
+      if (head.length < 4) head = head.concat(Array.from(chunk.subarray(0, 4 - head.length)));
+      await out.write(chunk);
+    }
+  } catch (err) {
+    res.cancel();
+    await out.abort().catch(() => {});
+    throw err;
+  }
+  await out.close();
+  if (!(head[0] === 0x50 && head[1] === 0x4b)) {
+    await documents.remove(part).catch(() => {});
+    console.error('Reader bundle not updated: the service did not send a ZIP package');
+    return '';
+  }
+  await documents.move(part, COMMON_PACKAGE);
+  return COMMON_PACKAGE;
+}
+
+/**
+ * The sign-in module's unpacker: writes the bundle's entries (under "CSS_JS_BUNDLE/") and yields
+ * the path of the last file written, or "" when none was. No reader page, no database.
+ */
+export async function unarchiveAndSave(file: string, directory: string): Promise<string> {
+  try {
+    const { files } = await unpackPackage(file, BUNDLE_FOLDER);
+    return files.length ? `${directory}/${files[files.length - 1]}` : '';
+  } catch (err) {
+    if (err instanceof PackageError) {
+      console.error(`Reader bundle not updated: ${err.message}`);
+      return '';
+    }
+    throw err;
+  }
+}

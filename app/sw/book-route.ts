@@ -1,6 +1,226 @@
-// The in-app book server's route. Answers nothing yet; it will serve /documents/* from the
-// documents folder. Returns true when it has called event.respondWith.
+/// <reference lib="webworker" />
+// The in-app book server's route in the service worker: GET /documents/* is answered from the
+// documents folder of the origin-private file system while the reader has the server open, and
+// fails like a refused connection while it is closed. Nothing outside documents/ is served: the
+// database pool and the app's other storage are not in that folder, and every path is resolved
+// and contained by resolveBookPath first.
+//
+// Everything served carries a Content-Security-Policy. The reader page may run only the reader
+// bundle's scripts, the Firebase SDK and its own inline script (allowed by hash, and only when it
+// has exactly the shape the app writes); every other document is sandboxed into an opaque origin
+// without scripts, so book content cannot read the app's storage or talk to this worker.
+import { resolveBookPath, BUNDLE_FOLDER, DOCUMENTS_FOLDER } from '../platform/book-path';
+import { OpfsDocumentsDir } from '../platform/documents';
+import type { DocumentsDir } from '../platform/types';
+import { isReaderPageScript } from '../network-requests/readerPage';
+import { settings } from '../settings';
+import { BOOK_SERVER_MESSAGE, type BookServerAction } from '../screens/ePubReader/InAppLocalHostSecureServer';
+
+export interface RouteState {
+  open: boolean;
+  owner: string | null;
+}
+
+/** Where the route's open/closed state is kept across service-worker restarts. */
+export interface RouteStateStore {
+  get(): Promise<RouteState>;
+  set(state: RouteState): Promise<void>;
+}
+
+const CLOSED: RouteState = { open: false, owner: null };
+
+/** The state in Cache Storage, read once per worker start and then kept in memory. */
+export function cacheStateStore(cacheName = 'equillora-book-server'): RouteStateStore {
+  const key = '/__book-server-state';
+  let memo: RouteState | null = null;
+  return {
+    async get() {
+      if (memo) return memo;
+      try {
+        const res = await (await caches.open(cacheName)).match(key);
+        const v = res ? ((await res.json()) as Partial<RouteState>) : null;
+        memo = v && v.open === true && typeof v.owner === 'string' ? { open: true, owner: v.owner } : CLOSED;
+      } catch {
+        memo = CLOSED;
+      }
+      return memo;
+    },
+    async set(state) {
+      memo = state;
+      const body = JSON.stringify(state);
+      await (await caches.open(cacheName)).put(key, new Response(body, { headers: { 'content-type': 'application/json' } }));
+    },
+  };
+}
+
+export function memoryStateStore(): RouteStateStore {
+  let s = CLOSED;
+  return {
+    get: async () => s,
+    set: async (v) => {
+      s = v;
+    },
+  };
+}
+
+/** Applies one open/close/status message; the reply for the page. */
+export async function applyServerMessage(
+  store: RouteStateStore,
+  msg: { action?: unknown; owner?: unknown },
+): Promise<{ ok: true; open: boolean; owner: string | null } | { ok: false; error: string }> {
+  const action = msg.action as BookServerAction;
+  const owner = msg.owner;
+  if (typeof owner !== 'string' || owner === '') return { ok: false, error: 'owner missing' };
+  const now = await store.get();
+  if (action === 'open') {
+    await store.set({ open: true, owner });
+    return { ok: true, open: true, owner };
+  }
+  if (action === 'close') {
+    if (now.open && now.owner === owner) {
+      await store.set(CLOSED);
+      return { ok: true, open: false, owner: null };
+    }
+    return { ok: true, open: now.open, owner: now.owner };
+  }
+  if (action === 'status') return { ok: true, open: now.open, owner: now.owner };
+  return { ok: false, error: `unknown action ${String(action)}` };
+}
+
+// ---- policies -----------------------------------------------------------------------------
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The reader page's policy: what the bundle, the Firebase SDK and the page's own script need. */
+export function readerPagePolicy(origin: string, inlineHashes: string[], firebaseSdkUrls: string[] = settings.firebaseSdkUrls): string {
+  const sdk = firebaseSdkUrls.filter((u) => originOf(u) !== null);
+  const external = sdk.some((u) => originOf(u) !== origin);
+  const scripts = [`${origin}/${DOCUMENTS_FOLDER}/${BUNDLE_FOLDER}/js/`, ...sdk, ...inlineHashes.map((h) => `'sha256-${h}'`)];
+  const connect = ["'self'", ...(external ? ['https://*.googleapis.com', 'https://*.firebaseio.com', 'wss://*.firebaseio.com'] : [])];
+  return [
+    "default-src 'none'",
+    `script-src ${scripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect.join(' ')}`,
+    "frame-src 'self' blob:",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** Every other file: shown on its own it is an opaque, script-less document. */
+export const BOOK_FILE_POLICY =
+  "sandbox; default-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' data: blob:";
+
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+async function sha256Base64(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  let bin = '';
+  for (const b of digest) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+/** Hashes of the page's inline scripts that have the reader page's shape; others stay blocked. */
+export async function allowedInlineHashes(html: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const m of html.matchAll(INLINE_SCRIPT)) if (isReaderPageScript(m[1])) out.push(await sha256Base64(m[1]));
+  return out;
+}
+
+// ---- answering ------------------------------------------------------------------------------
+
+export interface BookResponderOptions {
+  docs: DocumentsDir;
+  state: RouteStateStore;
+  /** This app's origin, e.g. "https://reader.example". */
+  origin: string;
+  firebaseSdkUrls?: string[];
+  log?: (message: string) => void;
+}
+
+function noBody(): Response {
+  return new Response(null, { status: 404 });
+}
+
+/** The answer to one request path (URL pathname, escapes as received). */
+export function createBookResponder(opts: BookResponderOptions): (pathname: string) => Promise<Response> {
+  const log = opts.log ?? ((m: string) => console.error(m));
+  return async (pathname) => {
+    if (!(await opts.state.get()).open) return Response.error();
+    const r = resolveBookPath(pathname);
+    if (!r.ok) {
+      log(`Book server: ${pathname} not served (${r.reason})`);
+      return noBody();
+    }
+    let file: Blob;
+    try {
+      file = await opts.docs.openBlob(r.docPath);
+    } catch (err) {
+      log(err instanceof Error ? err.message : String(err));
+      return noBody();
+    }
+    const headers: Record<string, string> = { 'Content-Type': r.contentType, 'Cache-Control': 'no-store' };
+    if (r.readerPage) {
+      const html = await file.text();
+      headers['Content-Security-Policy'] = readerPagePolicy(opts.origin, await allowedInlineHashes(html), opts.firebaseSdkUrls);
+      return new Response(html, { status: 200, headers });
+    }
+    headers['Content-Security-Policy'] = BOOK_FILE_POLICY;
+    return new Response(file, { status: 200, headers });
+  };
+}
+
+// ---- service-worker glue ---------------------------------------------------------------------
+
+const PREFIX = `/${DOCUMENTS_FOLDER}/`;
+
+declare const self: ServiceWorkerGlobalScope;
+
+const inWorker = typeof ServiceWorkerGlobalScope !== 'undefined' && globalThis instanceof ServiceWorkerGlobalScope;
+let responder: ((pathname: string) => Promise<Response>) | null = null;
+const store: RouteStateStore = inWorker ? cacheStateStore() : memoryStateStore();
+
+function getResponder(): (pathname: string) => Promise<Response> {
+  responder ??= createBookResponder({ docs: new OpfsDocumentsDir(), state: store, origin: self.location.origin });
+  return responder;
+}
+
+/** Answers requests for /documents/*; returns true when it has called event.respondWith. */
 export function handleBookRequest(event: FetchEvent): boolean {
-  void event;
-  return false;
+  const url = new URL(event.request.url);
+  if (url.origin !== self.location.origin) return false;
+  if (!url.pathname.startsWith(PREFIX) && url.pathname !== `/${DOCUMENTS_FOLDER}`) return false;
+  event.respondWith(
+    getResponder()(url.pathname).catch((err: unknown) => {
+      console.error('Error:', err);
+      return noBody();
+    }),
+  );
+  return true;
+}
+
+if (inWorker) {
+  self.addEventListener('message', (event: ExtendableMessageEvent) => {
+    const data = event.data as { type?: unknown; action?: unknown; owner?: unknown } | null;
+    if (!data || data.type !== BOOK_SERVER_MESSAGE) return;
+    const port = event.ports[0];
+    event.waitUntil(
+      applyServerMessage(store, data)
+        .catch((err: unknown) => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) }))
+        .then((reply) => port?.postMessage(reply)),
+    );
+  });
 }

@@ -1,0 +1,143 @@
+// A book package download with progress: the body is streamed into a working file of its own
+// (two downloads never share one), unpacked from there into the book's folder, and the file is
+// removed again, so a book never takes twice its size for longer than the install.
+import { platform } from '../platform/runtime';
+import { settings } from '../settings';
+import { openDB } from '../components/e_quilloradb';
+import type { BooksDbData } from '../models/BookDbData';
+import { sessionToken } from './session-values';
+import { writeReaderPageFromSession } from './readerPage';
+import { removeStaleTemporaryFiles, tempName, unpackPackage } from './unzip';
+
+/** Expected size when the reply states none. */
+export const DEFAULT_EXPECTED_SIZE = 10_000_000;
+
+type Listener = () => void;
+
+export type DownloadBook = Pick<BooksDbData, 'pub_code_issue_id_vol_no' | 'epub_ind' | 'bookId' | 'lang' | 'downloaded'> &
+  Partial<Pick<BooksDbData, 'toUpdateDownloadMapALlBook'>>;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class DonloadWithProgress {
+  /** Percent: 0 … 99 while bytes arrive, 99 while unpacking, 100 when installed, −1 when refused. */
+  progress = 0;
+  /** Why the last download stopped short (refused, broken off, not installable), else null. */
+  failure: string | null = null;
+  private listeners = new Set<Listener>();
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (err) {
+        console.error('download listener failed:', err);
+      }
+    }
+  }
+
+  private set(value: number): void {
+    this.progress = value;
+    this.notify();
+  }
+
+  /** A working file for one download (the file need not exist yet). */
+  async _getFile(): Promise<string> {
+    return tempName('download');
+  }
+
+  /**
+   * Downloads the package for `query` ("?pubCode=…&issueId=…&volNo=…") and installs it.
+   * Never rejects: failures are written to the console and left in `failure`, `progress` then
+   * stays where it was (−1 for a refused download), and the book is not marked downloaded.
+   */
+  async startDownloading(title: string, query: string, book: DownloadBook): Promise<void> {
+    void title;
+    try {
+      await this.download(query, book);
+    } catch (err) {
+      this.failure = describe(err);
+      console.error('Book download failed:', this.failure);
+    }
+  }
+
+  private async download(query: string, book: DownloadBook): Promise<void> {
+    const { http, documents } = platform();
+    this.failure = null;
+    this.set(0);
+    const token = sessionToken();
+    const res = await http.stream({
+      method: 'GET',
+      url: `${settings.serviceBaseUrl}download${query}`,
+      headers: { 'Content-Language': 'en-US', authorization: token },
+    });
+    const expected = res.contentLength && res.contentLength > 0 ? res.contentLength : DEFAULT_EXPECTED_SIZE;
+    this.set(0);
+    if (res.status !== 200) {
+      res.cancel();
+      this.progress = -1;
+      this.failure = `The service refused the download (status ${res.status})`;
+      console.error(this.failure);
+      return;
+    }
+
+    await removeStaleTemporaryFiles(documents).catch(() => {});
+    const file = await this._getFile();
+    try {
+      const out = await documents.createWriter(file);
+      let received = 0;
+      try {
+        for await (const chunk of res.body) {
+          await out.write(chunk);
+          received += chunk.byteLength;
+          const p = (received / expected) * 100;
+          this.set(p >= 98 ? 99 : p);
+        }
+      } catch (err) {
+        res.cancel();
+        await out.abort().catch(() => {});
+        this.failure = `The download broke off: ${describe(err)}`;
+        console.error(this.failure);
+        return;
+      }
+      await out.close();
+
+      this.set(99);
+      await this.unarchiveAndSave(file, documents.path, book);
+    } finally {
+      await documents.remove(file).catch(() => {});
+    }
+    this.set(100);
+    await sleep(1000);
+  }
+
+  /**
+   * Installs a package file (a documents path) into the book's folder, writes the reader page of
+   * an EPUB book and marks the book downloaded, in memory and in both book tables.
+   * `directory` is the documents directory's path; entries are taken relative to it.
+   */
+  async unarchiveAndSave(file: string, directory: string, book: DownloadBook): Promise<string> {
+    void directory;
+    const key = book.pub_code_issue_id_vol_no;
+    await unpackPackage(file, key);
+    if (book.epub_ind === 'Y') await writeReaderPageFromSession(book);
+    book.downloaded = 1;
+    const values = book.toUpdateDownloadMapALlBook ? book.toUpdateDownloadMapALlBook() : { downloaded: 1 };
+    const db = await openDB();
+    await db.update('book_data', values, 'pub_code_issue_id_vol_no = ?', [key]);
+    await db.update('my_book_data', values, 'pub_code_issue_id_vol_no = ?', [key]);
+    return 'SUCCESS';
+  }
+}

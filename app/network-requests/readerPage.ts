@@ -1,0 +1,224 @@
+// The reader page ("index.html" in an EPUB book's folder) and its refresh. The page hands five
+// values to the reader bundle through session storage; every value is escaped for the string
+// literal it sits in, so no value can end the string, the script or the page.
+import { platform } from '../platform/runtime';
+import { settings } from '../settings';
+import { UserData } from '../models/UserData';
+import { isFolderName } from '../platform/book-path';
+import { sessionToken } from './session-values';
+
+export interface ReaderPageValues {
+  fbToken: string;
+  fbUserDocId: string;
+  sessionToken: string;
+  bookId: string;
+  lang: string;
+}
+
+/** Session-storage keys the bundle reads, in the order the page sets them. */
+export const READER_PAGE_KEYS: readonly [keyof ReaderPageValues, string][] = [
+  ['fbToken', 'h5gT4j4d3'],
+  ['fbUserDocId', 'ys6r4F8G3'],
+  ['sessionToken', 'as23v84S1d'],
+  ['bookId', 'd75v15Ta1Q'],
+  ['lang', 'd4wX8l2z9'],
+];
+
+/** 25 hours: a book's page is rewritten at most this often. */
+export const REFRESH_INTERVAL_MS = 90_000_000;
+
+export const REFRESH_STAMP_PREFIX = 'loginTime_';
+
+const hex4 = (c: number) => `\\u${c.toString(16).toUpperCase().padStart(4, '0')}`;
+
+// Characters a literal keeps as they are; the rest are escaped.
+const ESCAPED = '"\'\\<>&/`';
+const kept = (ch: string) => ch >= ' ' && ch <= '~' && !ESCAPED.includes(ch);
+
+/**
+ * The content of a double-quoted JavaScript string literal inside an HTML script element.
+ * Everything but plain printable ASCII becomes \uXXXX, and so do the characters that mean
+ * something to HTML (<, >, &) or end the literal (", ', \), so "</script>" cannot appear.
+ */
+export function jsStringContent(value: string): string {
+  let out = '';
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (kept(value[i])) out += value[i];
+    else out += hex4(c);
+  }
+  return out;
+}
+
+/** Text for an HTML attribute value in double quotes. */
+export function htmlAttr(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const SCRIPT_TAIL =
+  'document.addEventListener("readystatechange",function(){if(document.readyState==="complete"){window.reader=ePubReader("content.opf",{restore:true});}});';
+
+/** The page's inline script: the five session values, then the reader once the page is complete. */
+export function readerPageScript(v: ReaderPageValues): string {
+  const sets = READER_PAGE_KEYS.map(([field, key]) => `sessionStorage.setItem("${key}","${jsStringContent(v[field])}");`);
+  return `"use strict";${sets.join('')}${SCRIPT_TAIL}`;
+}
+
+// What the escaper can produce inside a literal: printable ASCII minus the escaped characters,
+// or a \uXXXX escape. A script of exactly this shape only stores five texts and opens the book.
+const KEPT_CLASS = Array.from({ length: 0x5f }, (_, i) => String.fromCharCode(0x20 + i))
+  .filter(kept)
+  .map((ch) => `\\x${ch.charCodeAt(0).toString(16).padStart(2, '0')}`)
+  .join('');
+const LITERAL = `(?:[${KEPT_CLASS}]|\\\\u[0-9A-F]{4})*`;
+const SCRIPT_SHAPE = new RegExp(
+  '^' +
+    escapeRegExp('"use strict";') +
+    READER_PAGE_KEYS.map(([, key]) => escapeRegExp(`sessionStorage.setItem("${key}","`) + LITERAL + escapeRegExp('");')).join('') +
+    escapeRegExp(SCRIPT_TAIL) +
+    '$',
+);
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Whether an inline script is one this module writes (the book route allows only those to run). */
+export function isReaderPageScript(text: string): boolean {
+  return SCRIPT_SHAPE.test(text);
+}
+
+const BUNDLE = '../CSS_JS_BUNDLE/';
+const css = (name: string) => `<link rel="stylesheet" type="text/css" href="${BUNDLE}css/${name}">`;
+const js = (src: string) => `<script src="${htmlAttr(src)}"></script>`;
+
+const HEAD_FIRST =
+  '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">' +
+  ['style.css', 'menusm.css', 'sliderImpl.css', 'revamp_style.css', 'font-monia.css', 'normalize.css', 'main.css', 'popup.css']
+    .map(css)
+    .join('') +
+  js(`${BUNDLE}js/jquery.min.js`) +
+  js(`${BUNDLE}js/zip.min.js`);
+
+const BODY =
+  '<div style="text-align:center"><b style="font-size:20px">-</b>' +
+  '<input type="range" id="fontControl" min="14" max="30" step="2" style="width:300px">' +
+  '<b style="font-size:20px">+</b><p id="fontVal"></p></div>' +
+  '<div id="sidebar"><div id="panels">' +
+  '<input id="searchBox" type="search" placeholder="search">' +
+  '<a id="show-Search" class="show_view icon-search" data-view="Search">Search</a>' +
+  '<a id="show-Toc" class="show_view icon-list-1 active" data-view="Toc">TOC</a>' +
+  '<a id="show-Bookmarks" class="show_view icon-bookmark" data-view="Bookmarks">Bookmarks</a>' +
+  '</div>' +
+  '<div id="tocView" class="view"></div>' +
+  '<div id="searchView" class="view"><ul id="searchResults"></ul></div>' +
+  '<div id="bookmarksView" class="view"><ul id="bookmarks"></ul></div>' +
+  '<div id="notesView" class="view"><div id="new-note"><textarea id="note-text"></textarea>' +
+  '<button id="note-anchor">Anchor</button></div><ol id="notes"></ol></div>' +
+  '</div>' +
+  '<div id="main">' +
+  '<div id="titlebar">' +
+  '<div id="opener"><a id="slider" class="icon-menu">Menu</a></div>' +
+  '<div id="metainfo"><span id="book-title"></span><span id="title-seperator">&nbsp;&nbsp;&ndash;&nbsp;&nbsp;</span>' +
+  '<span id="chapter-title"></span></div>' +
+  '<div id="title-controls"><a id="bookmark" class="icon-bookmark-empty">Bookmark</a>' +
+  '<a id="setting" class="icon-cog">Settings</a><a id="fullscreen" class="icon-resize-full">Fullscreen</a></div>' +
+  '</div>' +
+  '<div id="frame"><div id="divider"></div><div id="prev" class="arrow">&lsaquo;</div>' +
+  '<div id="viewer"><form id="myForm" class="form-popup" tabindex="0"><div class="form-container">' +
+  '<div id="meaningWrapper"><label><b><u>Selected Text</u></b></label><div id="searchTextDiv"></div>' +
+  '<label id="defnition"></label><div id="meaningDiv"></div>' +
+  '<div id="notesDiv"><div id="noteDispDiv"></div><textarea id="noteTakingArea"></textarea></div></div>' +
+  '<a id="hLight" class="btn"></a><a id="hLightRemove" class="btn"></a><a id="addNoteBtn" class="btn"></a>' +
+  '<a id="saveNoteBtn" class="btn"></a><a id="removeNoteBtn" class="btn"></a><a id="closePopupBtn" class="btn cancel"></a>' +
+  '</div></form></div>' +
+  '<div id="next" class="arrow">&rsaquo;</div>' +
+  '<div id="controls" class="sliderControl"><input id="currentCFILoc" size="3" value="0"> / <span id="totalCFILocLength"></span></div>' +
+  '</div>' +
+  `<div id="loader"><img src="${BUNDLE}images/loader.gif"></div>` +
+  '</div>' +
+  '<div class="modal md-effect-1" id="settings-modal"><div class="md-content"><h3>Settings</h3>' +
+  '<div><p><input type="checkbox" id="sidebarReflow" name="sidebarReflow">Fit text in screen when sidebar opens.</p></div>' +
+  '<div class="closer icon-cancel-circled"></div></div></div>' +
+  '<div class="overlay"></div>';
+
+/** The whole reader page, one line of HTML. */
+export function buildReaderPage(v: ReaderPageValues, firebaseSdkUrls: string[] = settings.firebaseSdkUrls): string {
+  const headSecond =
+    css('examples.css') +
+    css('highlight.css') +
+    firebaseSdkUrls.map(js).join('') +
+    js(`${BUNDLE}js/screenfull.min.js`) +
+    js(`${BUNDLE}js/epub.js`) +
+    js(`${BUNDLE}js/reader.js`);
+  return (
+    '<!DOCTYPE html><html><head>' +
+    HEAD_FIRST +
+    `<script>${readerPageScript(v)}</script>` +
+    headSecond +
+    '</head><body>' +
+    BODY +
+    '</body></html>'
+  );
+}
+
+/** A value as the page shows it: a missing one is the text "null". */
+function textOf(v: string | null | undefined): string {
+  return v === null || v === undefined ? 'null' : String(v);
+}
+
+/** Writes "{book key}/index.html" in the documents directory, replacing the old page. */
+export async function writeReaderPage(bookKey: string, values: ReaderPageValues): Promise<void> {
+  if (!isFolderName(bookKey)) throw new Error(`Not a book key: ${JSON.stringify(bookKey)}`);
+  await platform().documents.writeFile(`${bookKey}/index.html`, new TextEncoder().encode(buildReaderPage(values)));
+}
+
+/** The page written right after a download: the Firebase values come from the stored session. */
+export async function writeReaderPageFromSession(book: { pub_code_issue_id_vol_no: string; bookId: string | null; lang: string | null }): Promise<void> {
+  const { prefs } = platform();
+  await writeReaderPage(book.pub_code_issue_id_vol_no, {
+    fbToken: textOf(prefs.getString('fbToken')),
+    fbUserDocId: textOf(prefs.getString('fbUserDocId')),
+    sessionToken: sessionToken(),
+    bookId: textOf(book.bookId),
+    lang: textOf(book.lang),
+  });
+}
+
+/** Whether a refresh is due: more than 25 hours since the last attempt (none: always). */
+export function refreshDue(now: number, lastAttempt: number): boolean {
+  return now - lastAttempt > REFRESH_INTERVAL_MS;
+}
+
+/**
+ * Rewrites a downloaded book's reader page with fresh Firebase values, at most once per 25 hours
+ * per book. Yields "SUCCESS" when nothing was due, the reply's restStatus when the page was
+ * rewritten, "Failed" when the service refused. The stamp is set before the request, so a
+ * failed attempt also waits 25 hours.
+ */
+export async function loginService(bookId: string | null, bookKey: string, lang: string | null): Promise<string> {
+  const { prefs, secure, http } = platform();
+  const now = Math.trunc(Date.now());
+  const stampKey = REFRESH_STAMP_PREFIX + bookKey;
+  if (!refreshDue(now, prefs.getInt(stampKey) ?? 0)) return 'SUCCESS';
+  await prefs.setInt(stampKey, now);
+
+  const credential = (await secure.read('psdw')) ?? '';
+  const res = await http.send({
+    method: 'POST',
+    url: `${settings.serviceBaseUrl}authenticate`,
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ userid: '', password: '', pubCode: '', issueId: '', volNo: '', auth_token: credential }),
+  });
+  if (res.status !== 200) return 'Failed';
+  const user = UserData.fromJson(JSON.parse(res.body));
+  if (user.code === 'AUTH_FAILED') return 'Failed';
+  await writeReaderPage(bookKey, {
+    fbToken: textOf(user.fbToken),
+    fbUserDocId: textOf(user.fbUserDocId),
+    sessionToken: sessionToken(),
+    bookId: textOf(bookId),
+    lang: textOf(lang),
+  });
+  return textOf(user.restStatus);
+}
