@@ -278,6 +278,7 @@
 
     var book = global.ePub(packageUrl, { openAs: 'opf' });
     this.book = book;
+    wrapImageSections(this, book);
     var fontsReady = book.opened.then(function () {
       return unmangleFonts(packageUrl, book.packaging && book.packaging.uniqueIdentifier);
     }).catch(function () { return {}; });
@@ -314,6 +315,10 @@
         return rendition.display();
       });
     }).then(function () {
+      if (!self.location) {
+        var located = self.rendition.currentLocation();
+        if (located && located.start) self.onRelocated(located);
+      }
       self.isReady = true;
       self.timings.firstPage = now();
       document.body.classList.add('eq-ready');
@@ -350,6 +355,33 @@
       if (!a.getAttribute('href')) a.setAttribute('href', '#');
       a.setAttribute('role', 'button');
       if (!a.getAttribute('aria-label')) a.setAttribute('aria-label', collapse(a.textContent) || id);
+    });
+  }
+
+  // Fixed-layout books may put images straight into the reading order; epub.js only lays out
+  // documents, so such a section is given as a one-image page of the image's own size.
+  function wrapImageSections(reader, book) {
+    var original = book.request;
+    book.request = function (url, type, credentials, headers) {
+      var section = book.isOpen && typeof url === 'string' ? reader.sectionFor(url) : null;
+      var item = section && book.packaging.manifest[section.idref];
+      if (item && /^image\//.test(item.type || '')) return imagePage(url);
+      return original.apply(this, arguments);
+    };
+  }
+
+  function imagePage(url) {
+    return new Promise(function (resolve) {
+      var img = new global.Image();
+      img.onload = img.onerror = function () { resolve([img.naturalWidth || 600, img.naturalHeight || 800]); };
+      img.src = url;
+    }).then(function (size) {
+      var esc = function (v) { return String(v).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;'); };
+      var xhtml = '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title></title>' +
+        '<meta name="viewport" content="width=' + size[0] + ', height=' + size[1] + '"/>' +
+        '<style>html,body{margin:0;padding:0;overflow:hidden}img{display:block;width:' + size[0] + 'px;height:' + size[1] + 'px}</style>' +
+        '</head><body><img src="' + esc(url) + '" alt=""/></body></html>';
+      return new global.DOMParser().parseFromString(xhtml, 'application/xhtml+xml');
     });
   }
 
@@ -817,11 +849,14 @@
     var locs = this.book.locations;
     var all = [];
     var linear = (this.book.spine.spineItems || []).filter(function (s) { return s.linear; });
+    // A fixed-layout book (or one without text) counts its pages: one location per section.
+    var perSection = function () { return linear.map(function (s) { return 'epubcfi(' + s.cfiBase + '!/4)'; }); };
+    if (this.rendition && this.rendition.settings.layout === 'pre-paginated') return Promise.resolve(perSection());
     return this.eachSection(function (section, doc) {
       if (!doc.documentElement) return;
       var list = locs.parse(doc.documentElement, section.cfiBase, CHARS_PER_LOCATION);
       for (var i = 0; i < list.length; i++) all.push(list[i]);
-    }, null, linear).then(function () { return all; });
+    }, null, linear).then(function () { return all.length ? all : perSection(); });
   };
 
   R.updateLocationControl = function () {
@@ -903,9 +938,9 @@
         var cfi = new global.ePub.CFI(range, section.cfiBase).toString();
         hits.push({
           cfi: cfi,
-          before: collapse(idx.text.slice(Math.max(0, s - 50), s)).slice(-40),
+          before: idx.text.slice(Math.max(0, s - 50), s).replace(/\s+/g, ' ').replace(/^ /, '').slice(-40),
           match: collapse(m[0]),
-          after: collapse(idx.text.slice(e, e + 80)).slice(0, 60),
+          after: idx.text.slice(e, e + 80).replace(/\s+/g, ' ').replace(/ $/, '').slice(0, 60),
           index: section.index,
         });
       } catch (err) { /* a range the book's markup does not allow */ }
