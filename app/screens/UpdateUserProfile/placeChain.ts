@@ -329,12 +329,7 @@ export function reduceChain(prev: PlaceChain, ev: ChainEvent): PlaceChain {
   return s;
 }
 
-/** What a dropdown offers: its list, or only the current value when the list is empty; index -1 shows the hint. */
-export function dropdownEntries<T>(list: readonly T[], value: T, code: (t: T) => string): { entries: readonly T[]; index: number } {
-  if (list.length === 0) return { entries: [value], index: 0 };
-  const c = code(value);
-  return { entries: list, index: list.findIndex((e) => code(e) === c) };
-}
+export { dropdownEntries } from '../../components/dropDownEntries';
 
 /** The first submit check that fails, or null. The purchase-time screen asks only for the first name. */
 export function submitProblem(variant: FormVariant, firstName: string, s: PlaceChain): string | null {
