@@ -105,7 +105,7 @@ const codes = (pubs: Json[]) => pubs.map((p) => p.pub_code as string);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'eq-cat-'));
-  svc = await startDemoService({ port: 0, dataDir, demoEmail: EMAIL, demoPassword: PASSWORD, catalogueSize: 0 });
+  svc = await startDemoService({ port: 0, dataDir, demoEmail: EMAIL, demoPassword: PASSWORD, catalogueSize: 0, booksDir: null });
   ({ token, userId: demoId } = await signIn(svc));
 });
 
@@ -331,7 +331,7 @@ describe('generated catalogue', () => {
   it('generates N publications that getPublications and the categories return in full', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'eq-cat-gen-'));
     const N = 4500;
-    const big = await startDemoService({ port: 0, dataDir: dir, demoEmail: EMAIL, demoPassword: PASSWORD, catalogueSize: N });
+    const big = await startDemoService({ port: 0, dataDir: dir, demoEmail: EMAIL, demoPassword: PASSWORD, catalogueSize: N, booksDir: null });
     try {
       const { token: t } = await signIn(big);
       const fetchAll = async (path: string) => (await (await fetch(`${big.url}service/${path}`, { headers: { authorization: t } })).json()) as Json[];

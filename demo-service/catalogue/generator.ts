@@ -4,9 +4,8 @@ import { join, resolve } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { INSERT_ISSUE, INSERT_PUBLICATION, ensureCatalogueSchema, getMeta, issueParams, publicationParams, setMeta } from './store';
+import { ensureCatalogueSchema, getMeta, issueParams, publicationParams, setMeta } from './store';
 import { LANGUAGE_CATEGORIES, type LangCode } from './store';
-import { packageId } from './seed';
 
 const LANGS: LangCode[] = ['HIN', 'MAR', 'ENG', 'GUJ'];
 const SUBJECTS = ['Fiction', 'Children', 'Poetry', 'Science', 'History'];
@@ -22,58 +21,106 @@ export function generatedCode(i: number): string {
   return `GEN${String(i).padStart(6, '0')}`;
 }
 
+/** A cheap stable 10-character id (FNV-1a), for names that only need to be unique and repeatable. */
+function quickId(text: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
+  }
+  let out = '';
+  for (let i = 0; i < 5; i++) {
+    out += alphabet[h1 % 62] + alphabet[h2 % 62];
+    h1 = Math.floor(h1 / 62);
+    h2 = Math.floor(h2 / 62);
+  }
+  return out;
+}
+
+export function generatedPackageId(pubCode: string, issueId: number): string {
+  return quickId(`${pubCode}:${issueId}`);
+}
+
 /**
- * Makes the catalogue hold generated publications GEN000001…GEN{n}: one transaction, prepared
- * statements. Every seventh has three issues, every eleventh is an image book, every fifth has a
- * free sample. Already generated ones are kept, so a restart with the same size does nothing.
+ * Makes the catalogue hold generated publications GEN000001…GEN{n} in one transaction with
+ * prepared statements; category links are added by one statement at the end. Every seventh has
+ * three issues, every eleventh is an image book, every fifth has a free sample. Already generated
+ * ones are kept, so a restart with the same size does nothing.
  */
 export function generateCatalogue(db: Database.Database, n: number): { added: number; ms: number } {
   const t0 = Date.now();
   ensureCatalogueSchema(db);
   const have = Number(getMeta(db, 'generated_size') ?? 0);
   if (n <= have) return { added: 0, ms: Date.now() - t0 };
-  const insPub = db.prepare(INSERT_PUBLICATION);
-  const insIssue = db.prepare(INSERT_ISSUE);
-  const link = db.prepare('INSERT OR IGNORE INTO category_books(cat_code, pub_code, position) VALUES (?, ?, ?)');
-  const nextPos = db.prepare('SELECT COALESCE(MAX(position), 0) AS m FROM category_books WHERE cat_code = ?').pluck();
-  const pos = new Map<string, number>();
-  const position = (cat: string) => {
-    const p = (pos.get(cat) ?? (nextPos.get(cat) as number)) + 1;
-    pos.set(cat, p);
-    return p;
-  };
+  const pubCols = Object.keys(publicationParams({ pub_code: '', title: '', lang: null, issues: [] }));
+  const issueCols = Object.keys(issueParams('', { issue_id: 0, online_file: '', img_name: '', pub_date: 0 }, 0));
+  const insert = (table: string, cols: string[]) =>
+    db.prepare(`INSERT OR REPLACE INTO ${table}(${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+  const insPub = insert('publications', pubCols);
+  const insIssue = insert('issues', issueCols);
+  const now = Date.now();
   db.transaction(() => {
     for (let i = have + 1; i <= n; i++) {
       const code = generatedCode(i);
       const lang = LANGS[i % 4];
       const words = WORDS[lang];
-      const title = `${words[i % 12]} ${words[(i * 7 + 3) % 12]} ${i}`;
       const image = i % 11 === 0;
       const issueCount = i % 7 === 0 ? 3 : 1;
-      const issues = Array.from({ length: issueCount }, (_, k) => ({
-        issue_id: issueCount - k,
-        vol_no: 1,
-        issue_no: issueCount - k,
-        online_file: packageId(`${code}:${issueCount - k}`),
-        img_name: `${code.toLowerCase()}-${issueCount - k}.png`,
-        pub_date: BASE_DATE + (i % 2000) * 86_400_000 - k * 30 * 86_400_000,
-        epub_ind: image ? 'N' : 'Y',
-      }));
-      const pub = {
-        pub_code: code,
-        title,
+      insPub.run(
+        code, // pub_code
+        `${words[i % 12]} ${words[(i * 7 + 3) % 12]} ${i}`, // title
         lang,
-        author: `Author ${i % 997}`,
-        free_online_file: i % 5 === 0 ? packageId(`sample:${code}`) : null,
-        price: 29 + (i % 20) * 10,
-        issues,
-      };
-      insPub.run(publicationParams(pub));
-      issues.forEach((iss, k) => insIssue.run(issueParams(code, iss, k)));
-      const subject = SUBJECTS[i % SUBJECTS.length];
-      link.run(subject, code, position(subject));
-      const langCat = LANGUAGE_CATEGORIES[lang];
-      link.run(langCat, code, position(langCat));
+        `Author ${i % 997}`, // author
+        null, // editor
+        'eQuillora Publications', // publisher
+        i % 5 === 0 ? quickId(`sample:${code}`) : null, // free_online_file
+        29 + (i % 20) * 10, // price
+        null, // work_code
+        'N', // merch_ind
+        null, // group_code
+        null, // isbn_issn_no
+        'EBOOK', // prd_code
+        issueCount > 1 ? 'MG' : 'BK', // typ_code
+        'N', // read_online_ind
+        image ? 'IMAGE' : 'EPUB', // format
+        null, // weight
+        now, // created
+      );
+      for (let k = 0; k < issueCount; k++) {
+        const id = issueCount - k;
+        insIssue.run(
+          code, // pub_code
+          id, // issue_id
+          1, // vol_no
+          id, // issue_no
+          k, // position
+          generatedPackageId(code, id), // online_file
+          `${code.toLowerCase()}-${id}.png`, // img_name
+          BASE_DATE + (i % 2000) * 86_400_000 - k * 30 * 86_400_000, // pub_date
+          image ? 'N' : 'Y', // epub_ind
+          'Y', // pub_ind
+          k === 0 ? 'Y' : 'N', // latest_ind
+          null, // ext_link
+          k === 0 ? 'Y' : 'N', // curr_ind
+          'N', // comp_ind
+        );
+      }
+    }
+    // Subject and language links for the new range, after what each category holds already.
+    const from = generatedCode(have + 1);
+    const to = generatedCode(n);
+    const subjectCase = `CASE CAST(substr(pub_code, 4) AS INTEGER) % ${SUBJECTS.length} ${SUBJECTS.map((c, k) => `WHEN ${k} THEN '${c}'`).join(' ')} END`;
+    const langCase = `CASE lang ${LANGS.map((l) => `WHEN '${l}' THEN '${LANGUAGE_CATEGORIES[l]}'`).join(' ')} END`;
+    for (const catExpr of [subjectCase, langCase]) {
+      db.prepare(
+        `INSERT OR IGNORE INTO category_books(cat_code, pub_code, position)
+         SELECT cat, pub_code, COALESCE((SELECT MAX(position) FROM category_books cb WHERE cb.cat_code = cat), 0)
+                + ROW_NUMBER() OVER (PARTITION BY cat ORDER BY pub_code)
+         FROM (SELECT ${catExpr} AS cat, pub_code FROM publications WHERE pub_code BETWEEN ? AND ?)`,
+      ).run(from, to);
     }
     setMeta(db, 'generated_size', String(n));
   })();

@@ -66,7 +66,7 @@ const catalogue: RouteModule = {
       'getPublications',
       signedIn(ctx, (req, res) => {
         const { offset, max } = paging(req);
-        return sendPublications(res, db, keyedSource(db, { from: 'publications p', where: '1', key: 'p.rowid', params: [], offset, max }));
+        return sendPublications(res, keyedSource(db, { from: 'publications p', where: '1', key: 'p.rowid', params: {}, offset, max }));
       }),
     );
 
@@ -74,11 +74,10 @@ const catalogue: RouteModule = {
       'getMySubscriptions',
       signedIn(ctx, (req, res, userId) => {
         const { offset, max } = paging(req);
-        const where = 'EXISTS (SELECT 1 FROM subscriptions s WHERE s.user_id = ? AND s.pub_code = p.pub_code)';
+        const where = 'EXISTS (SELECT 1 FROM subscriptions s WHERE s.user_id = @uid AND s.pub_code = p.pub_code)';
         return sendPublications(
           res,
-          db,
-          keyedSource(db, { from: 'publications p', where, key: 'p.rowid', params: [userId], offset, max }, userId),
+          keyedSource(db, { from: 'publications p', where, key: 'p.rowid', params: {}, offset, max }, userId),
         );
       }),
     );
@@ -101,12 +100,11 @@ const catalogue: RouteModule = {
         const { offset, max } = paging(req);
         return sendPublications(
           res,
-          db,
           keyedSource(db, {
             from: 'category_books cb JOIN publications p ON p.pub_code = cb.pub_code',
-            where: 'cb.cat_code = ?',
+            where: 'cb.cat_code = @cat',
             key: 'cb.position',
-            params: [code],
+            params: { cat: code },
             offset,
             max,
           }),
@@ -130,7 +128,7 @@ const catalogue: RouteModule = {
         const days = intParam(req, 'noOfDays', 20);
         const { offset, max } = paging(req);
         const codes = popular.pluck().all(Date.now() - days * DAY_MS, max, offset) as string[];
-        return sendPublications(res, db, codesSource(db, codes));
+        return sendPublications(res, codesSource(db, codes));
       }),
     );
 
@@ -144,7 +142,7 @@ const catalogue: RouteModule = {
       signedIn(ctx, (req, res) => {
         const code = textParam(req, 'pubCode');
         const codes = related.pluck().all(code, code) as string[];
-        return sendPublications(res, db, codesSource(db, codes));
+        return sendPublications(res, codesSource(db, codes));
       }),
     );
   },
