@@ -4,7 +4,6 @@ import { settings } from '../settings';
 import { UserData } from '../models/UserData';
 import { credentialString } from './credentials';
 import { getAllBookOffline, getMyBookOffline } from './getAllBooks';
-import { downloadPackageZip } from './downloadPackageZip';
 
 function logWriteFailure(key: string) {
   return (err: unknown) => console.error(`could not store ${key}:`, err instanceof Error ? err.message : err);
@@ -41,7 +40,10 @@ export async function loginPost(email: string, password: string): Promise<string
   await getAllBookOffline();
   await getMyBookOffline();
 
-  downloadPackageZip().catch((err: unknown) => console.error('reader bundle refresh failed:', err));
+  // Loaded on demand: the unpacker stays out of the first screen's bundle.
+  import('./downloadPackageZip')
+    .then((m) => m.downloadPackageZip())
+    .catch((err: unknown) => console.error('reader bundle refresh failed:', err));
 
   return user.restStatus ?? 'Failed';
 }
