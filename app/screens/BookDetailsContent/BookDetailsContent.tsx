@@ -1,0 +1,344 @@
+// The details of one book: cover, title, date, the controls that fit the book on this device,
+// the download in place, and the other-language editions.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { isAndroid, setOrientations } from '../../platform/device';
+import { platform } from '../../platform/runtime';
+import { coverUrl } from '../../settings';
+import { navigator } from '../../navigation/navigator';
+import { lazyScreen, PlaceholderScreen } from '../../navigation/lazyScreen';
+import { useRoute } from '../../navigation/NavigatorHost';
+import { showDialog } from '../../components/dialog';
+import { openDB } from '../../components/e_quilloradb';
+import type { BooksDbData } from '../../models/BookDbData';
+import { Status } from '../../models/Status';
+import { DonloadWithProgress } from '../../network-requests/DonloadWithProgress';
+import { loginService } from '../../network-requests/readerPage';
+import { IconTextButton } from './IconTextButton';
+import { OtherLanguageBooks } from './OtherLanguageBooks';
+import { showAlertDialog, showPaymentStatus } from './dialogs';
+import { openBookDetails } from './openBookDetails';
+import { DownloadIcon, TickIcon, WarningIcon } from './detailsIcons';
+import {
+  detailsControls,
+  downloadPhase,
+  downloadQuery,
+  progressText,
+  readAction,
+  ringFraction,
+  type DownloadPhase,
+} from './detailsControls';
+import './details.css';
+
+const EpubReaderView = lazyScreen<{ folderPath: string }>(
+  { reader: () => import('../ePubReader/EpubReaderView') },
+  'EpubReaderView',
+);
+const ImageSlider = lazyScreen<{ bookKey: string }>({ slider: () => import('../ePubReader/ImageSlider') }, 'ImageSlider');
+
+// The payment and profile pages are built separately; until they exist the app says so plainly.
+const PaymentBlank = lazyScreen<{ book: BooksDbData }>(import.meta.glob('./PaymentBlank.tsx'), 'PaymentBlank', () => (
+  <PlaceholderScreen title="Purchase" text="Purchasing is not available yet." />
+));
+const hasPaymentPage = Object.keys(import.meta.glob('./PaymentBlank.tsx')).length > 0;
+const UserProfileUpdate = lazyScreen<Record<string, never>>(
+  import.meta.glob('../UpdateUserProfile/UserProfileUpdate.tsx'),
+  'UserProfileUpdate',
+  () => <PlaceholderScreen title="Update Profile" />,
+);
+
+/** How long "Download complete" stays before the re-download control comes back. */
+const COMPLETE_SHOWN_MS = 1500;
+
+type Attempt = {
+  model: DonloadWithProgress;
+  listener: () => void;
+  settled: null | { ok: true } | { ok: false; error: unknown };
+  lastChange: number;
+};
+
+/** Whatever the payment pages closed with: a Status record, or nothing when the reader went back. */
+function asStatus(result: unknown): Status | null {
+  if (result instanceof Status) return result;
+  if (result && typeof result === 'object' && 'code' in result && 'desc' in result) {
+    const r = result as { code: unknown; desc: unknown };
+    return new Status(typeof r.code === 'string' ? r.code : null, typeof r.desc === 'string' ? r.desc : null);
+  }
+  return null;
+}
+
+export interface BookDetailsContentProps {
+  book: BooksDbData;
+}
+
+export function BookDetailsContent({ book }: BookDetailsContentProps) {
+  const route = useRoute();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [appDocDir, setAppDocDir] = useState<string | null>(null);
+  const [isDownloading, setIsDownloading] = useState(false);
+  const [coverLoaded, setCoverLoaded] = useState(false);
+  const attempt = useRef<Attempt | null>(null);
+  const opened = useRef(false);
+  const alive = useRef(true);
+  const [now, setNow] = useState(() => Date.now());
+
+  // ---- opening ------------------------------------------------------------------------------
+  useEffect(() => {
+    alive.current = true;
+    if (!opened.current) {
+      opened.current = true;
+      void setOrientations(['portraitUp', 'portraitDown']);
+      setAppDocDir(platform().documents.path);
+      if (book.downloaded === 1 && book.epub_ind === 'Y') {
+        // Refreshes the reader page when 25 hours have passed; nothing is shown either way.
+        loginService(book.bookId, book.pub_code_issue_id_vol_no, book.lang).catch((err: unknown) =>
+          console.error('Reader page refresh failed:', err),
+        );
+      }
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [book]);
+
+  // While a download runs, a slow clock lets a quiet transfer show as stalled.
+  useEffect(() => {
+    if (!isDownloading) return;
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, [isDownloading]);
+
+  // ---- download -----------------------------------------------------------------------------
+  const startDownload = () => {
+    const previous = attempt.current;
+    if (previous) previous.model.removeListener(previous.listener);
+    // A fresh model per attempt, so a retried transfer cannot move the new one's ring.
+    const model = new DonloadWithProgress();
+    const a: Attempt = { model, listener: () => {}, settled: null, lastChange: Date.now() };
+    const onChange = () => {
+      a.lastChange = Date.now();
+      if (alive.current && attempt.current === a) redraw();
+    };
+    a.listener = onChange;
+    model.addListener(onChange);
+    attempt.current = a;
+    setIsDownloading(true);
+    setNow(Date.now());
+    model.startDownloading(book.title ?? '', downloadQuery(book), book).then(
+      () => {
+        a.settled = { ok: true };
+        model.removeListener(onChange);
+        if (!alive.current || attempt.current !== a) return;
+        if (Math.round(model.progress) === 100) {
+          setTimeout(() => {
+            if (alive.current && attempt.current === a) setIsDownloading(false);
+          }, COMPLETE_SHOWN_MS);
+        }
+        redraw();
+      },
+      (error: unknown) => {
+        a.settled = { ok: false, error };
+        model.removeListener(onChange);
+        console.error('Book download failed:', error);
+        if (alive.current && attempt.current === a) redraw();
+      },
+    );
+  };
+  useEffect(
+    () => () => {
+      // The download itself goes on (and installs the book) after the screen has closed.
+      const a = attempt.current;
+      if (a) a.model.removeListener(a.listener);
+    },
+    [],
+  );
+
+  let phase: DownloadPhase | null = null;
+  if (isDownloading && attempt.current) {
+    const a = attempt.current;
+    phase = downloadPhase({ progress: a.model.progress, settled: a.settled, quietFor: Math.max(0, now - a.lastChange) });
+    // "Download complete": the book is on the device from here on.
+    if (phase.kind === 'complete') book.downloaded = 1;
+  }
+
+  // ---- read ---------------------------------------------------------------------------------
+  const read = () => {
+    switch (readAction(book)) {
+      case 'not-downloaded':
+        void showAlertDialog();
+        return;
+      case 'epub':
+        void navigator.push(<EpubReaderView folderPath={`${appDocDir ?? platform().documents.path}/${book.pub_code_issue_id_vol_no}`} />, {
+          name: 'EpubReaderView',
+        });
+        return;
+      case 'images':
+        void navigator.push(<ImageSlider bookKey={book.pub_code_issue_id_vol_no} />, { name: 'ImageSlider' });
+        return;
+      case 'none':
+        return;
+    }
+  };
+
+  // ---- purchase -----------------------------------------------------------------------------
+  const purchase = () => {
+    void _purchase(book, { redraw: () => alive.current && redraw(), closeDetails: () => route.pop() });
+  };
+
+  const android = isAndroid();
+  const controls = detailsControls(book, android);
+  const title = book.title ?? '';
+
+  return (
+    <div className="eq-details">
+      <div className="eq-details-cover">
+        <img
+          key={book.img_name ?? ''}
+          src={coverUrl(book.img_name ?? '')}
+          alt={title ? `Cover of ${title}` : 'Cover'}
+          decoding="async"
+          onLoad={() => setCoverLoaded(true)}
+          hidden={!coverLoaded}
+        />
+        {!coverLoaded && <div className="eq-spinner" role="progressbar" aria-label="Loading cover" />}
+      </div>
+
+      <div className="eq-details-text">
+        <p className="eq-details-title" title={title}>
+          {title}
+        </p>
+        <p className="eq-details-date">{`Publication: ${book.pub_date ?? ''}`}</p>
+      </div>
+
+      <div className="eq-details-actions">
+        <div className="eq-details-half">
+          {controls.purchase && (
+            <button type="button" className="eq-purchase-button" aria-label={`Explore ${title}`} onClick={purchase}>
+              Purchase
+            </button>
+          )}
+        </div>
+        <div className="eq-details-half">
+          {controls.read && (
+            <button type="button" className="eq-read-button" aria-label={`Explore ${title}`} onClick={read}>
+              Read
+            </button>
+          )}
+        </div>
+      </div>
+
+      <div className="eq-download-area">
+        {phase ? (
+          <DownloadProgress phase={phase} progress={attempt.current?.model.progress ?? 0} onRetry={startDownload} />
+        ) : controls.download ? (
+          <IconTextButton
+            icon={controls.download.icon === 'tick' ? <TickIcon size={22} /> : <DownloadIcon size={22} />}
+            label={controls.download.label}
+            onPress={startDownload}
+          />
+        ) : null}
+      </div>
+
+      {book.pub_code !== null && (
+        <div className="eq-details-strip">
+          <OtherLanguageBooks pubCode={book.pub_code} onOpen={(b) => void openBookDetails(b)} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Ring({ fraction }: { fraction: number }) {
+  const r = 10.5;
+  const c = 2 * Math.PI * r;
+  return (
+    <svg className="eq-ring" width="25" height="25" viewBox="0 0 25 25" aria-hidden="true">
+      <circle cx="12.5" cy="12.5" r={r} fill="none" strokeWidth="3" className="eq-ring-track" />
+      <circle
+        cx="12.5"
+        cy="12.5"
+        r={r}
+        fill="none"
+        strokeWidth="3"
+        className="eq-ring-value"
+        strokeDasharray={`${c * fraction} ${c}`}
+        transform="rotate(-90 12.5 12.5)"
+      />
+    </svg>
+  );
+}
+
+function DownloadProgress({ phase, progress, onRetry }: { phase: DownloadPhase; progress: number; onRetry: () => void }) {
+  if (phase.kind === 'refused' || phase.kind === 'failed' || phase.kind === 'stalled') {
+    const message =
+      phase.kind === 'refused'
+        ? 'The download was refused.'
+        : phase.kind === 'stalled'
+          ? 'The download has stalled.'
+          : phase.message;
+    return (
+      <div className="eq-download-problem" role="alert">
+        <WarningIcon size={20} className="eq-download-problem-icon" />
+        <span className="eq-download-problem-text">{message}</span>
+        <button type="button" className="eq-text-button eq-retry-button" onClick={onRetry}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+  const text = progressText(progress);
+  return (
+    <div className="eq-download-progress" role="status" aria-live="polite">
+      <Ring fraction={ringFraction(progress)} />
+      <span className="eq-download-progress-text">{text}</span>
+    </div>
+  );
+}
+
+// ---- purchase flow --------------------------------------------------------------------------
+
+export interface PurchaseHooks {
+  /** Draws the details screen again (after the profile screen closes). */
+  redraw: () => void;
+  /** Closes the details page, back to the screen that opened it. */
+  closeDetails: () => void;
+}
+
+/**
+ * "Purchase": opens the first payment page for the book and acts on the Status it closes with.
+ * A success marks the book owned (in memory and in book_data only); an incomplete address opens
+ * the profile screen under the outcome dialog; every outcome is reported in "Payment Status".
+ */
+export async function _purchase(book: BooksDbData, hooks: PurchaseHooks): Promise<void> {
+  if (!hasPaymentPage) {
+    await showDialog({ title: 'Purchase', content: 'Purchasing is not available yet.', actions: [{ label: 'Ok' }], name: 'StatusDialog' });
+    return;
+  }
+  const result = await navigator.push(<PaymentBlank book={book} />, { name: 'PaymentBlank' });
+  await handlePaymentResult(book, result, hooks);
+}
+
+export async function handlePaymentResult(book: BooksDbData, result: unknown, hooks: PurchaseHooks): Promise<void> {
+  const status = asStatus(result);
+  if (!status) return;
+  if (status.code === 'ORDER_STATUS_SUCCESS') {
+    book.my_book = 1;
+    try {
+      const db = await openDB();
+      await db.update('book_data', book.toUpdateMyBookMapALlBook(), 'pub_code_issue_id_vol_no = ?', [book.pub_code_issue_id_vol_no]);
+    } catch (err) {
+      console.error('Could not record the purchase on this device:', err);
+    }
+    await showPaymentStatus(status.desc);
+    hooks.closeDetails();
+    return;
+  }
+  if (status.code === 'INCOMPLETE_ADDRESS') {
+    const profileClosed = navigator.push(<UserProfileUpdate />, { name: 'UserProfileUpdate' });
+    void showPaymentStatus(status.desc);
+    await profileClosed;
+    hooks.redraw();
+    return;
+  }
+  await showPaymentStatus(status.desc);
+  hooks.closeDetails();
+}

@@ -1,0 +1,115 @@
+// The details screen's controls by ownership, sample, download state and device; the download
+// area's texts; what Read does; and how a download that goes wrong is told apart.
+import { describe, expect, it } from 'vitest';
+import {
+  STALL_MS,
+  UNPACK_STALL_MS,
+  detailsControls,
+  downloadPhase,
+  downloadQuery,
+  progressText,
+  readAction,
+  ringFraction,
+} from '../app/screens/BookDetailsContent/detailsControls';
+
+const SAMPLE = 'sample.zip';
+
+describe('the control table', () => {
+  // my_book, free_online_file, downloaded, android → purchase, read, download label, icon
+  const cases: [number, string | null, number, boolean, boolean, boolean, string | null, string | null][] = [
+    [0, null, 0, true, true, false, null, null],
+    [0, null, 0, false, false, false, null, null],
+    [0, SAMPLE, 0, true, true, true, 'Download Sample', 'download'],
+    [0, SAMPLE, 1, true, true, true, 'Re-Download Sample', 'tick'],
+    [0, SAMPLE, 0, false, false, true, 'Download Sample', 'download'],
+    [1, null, 0, true, false, true, 'Download', 'download'],
+    [1, null, 1, true, false, true, 'Re-Download', 'tick'],
+    [1, SAMPLE, 1, false, false, true, 'Re-Download', 'tick'],
+    // An owner flag the service never sends: neither owned nor a purchase candidate.
+    [2, null, 0, true, false, false, null, null],
+    // A free sample named by an empty text still counts as present.
+    [0, '', 0, true, true, true, 'Download Sample', 'download'],
+  ];
+  it.each(cases)('my_book %i, sample %s, downloaded %i, android %s', (my_book, free_online_file, downloaded, android, purchase, read, label, icon) => {
+    const c = detailsControls({ my_book, free_online_file, downloaded }, android);
+    expect(c.purchase).toBe(purchase);
+    expect(c.read).toBe(read);
+    expect(c.download?.label ?? null).toBe(label);
+    expect(c.download?.icon ?? null).toBe(icon);
+  });
+});
+
+describe('Read', () => {
+  it.each([
+    [0, 'Y', 'not-downloaded'],
+    [0, 'N', 'not-downloaded'],
+    [1, 'Y', 'epub'],
+    [1, 'N', 'images'],
+    [1, 'X', 'none'],
+    [1, null, 'none'],
+    [1, 'y', 'none'],
+  ] as const)('downloaded %i, epub_ind %s → %s', (downloaded, epub_ind, action) => {
+    expect(readAction({ downloaded, epub_ind })).toBe(action);
+  });
+});
+
+describe('the download query', () => {
+  it('names the book in plain decimal numbers', () => {
+    expect(downloadQuery({ pub_code: 'EQ0001', issue_id: 12, vol_no: 3 })).toBe('?pubCode=EQ0001&issueId=12&volNo=3');
+  });
+  it('keeps a code with query characters inside its own parameter', () => {
+    expect(downloadQuery({ pub_code: 'A&volNo=9#x', issue_id: 1, vol_no: 1 })).toBe('?pubCode=A%26volNo%3D9%23x&issueId=1&volNo=1');
+  });
+});
+
+describe('the download area', () => {
+  it.each([
+    [0, '0%', 0],
+    [12.4, '12%', 0.124],
+    [12.5, '13%', 0.125],
+    [99, '99%', 0.99],
+    [99.6, 'Download complete', 0.996],
+    [100, 'Download complete', 0],
+  ])('progress %d reads %s with the ring at %d', (p, text, ring) => {
+    expect(progressText(p)).toBe(text);
+    expect(ringFraction(p)).toBeCloseTo(ring, 6);
+  });
+
+  it('never passes 99 % while bytes arrive, so "Download complete" needs the unpacking done', () => {
+    // The model caps a transfer at 99; only the end of unpacking sets 100.
+    expect(progressText(99)).toBe('99%');
+  });
+});
+
+describe('a download that does not end well', () => {
+  const running = (progress: number, quietFor = 0) => downloadPhase({ progress, settled: null, quietFor });
+
+  it('follows a healthy transfer to completion', () => {
+    expect(running(0)).toEqual({ kind: 'transferring', progress: 0 });
+    expect(running(42, STALL_MS - 1)).toEqual({ kind: 'transferring', progress: 42 });
+    expect(running(99)).toEqual({ kind: 'unpacking' });
+    expect(running(100)).toEqual({ kind: 'complete' });
+    expect(downloadPhase({ progress: 100, settled: { ok: true }, quietFor: 0 })).toEqual({ kind: 'complete' });
+  });
+
+  it('reports a refusal (−1, which the model does not announce) as soon as the operation ends, and even before', () => {
+    expect(downloadPhase({ progress: -1, settled: { ok: true }, quietFor: 0 }).kind).toBe('refused');
+    expect(running(-1).kind).toBe('refused');
+  });
+
+  it('reports a stalled transfer after a quiet spell, giving unpacking longer', () => {
+    expect(running(42, STALL_MS).kind).toBe('stalled');
+    expect(running(0, STALL_MS).kind).toBe('stalled');
+    expect(running(99, STALL_MS).kind).toBe('unpacking');
+    expect(running(99, UNPACK_STALL_MS).kind).toBe('stalled');
+  });
+
+  it.each([
+    [37, { ok: true } as const, 'The download was interrupted.'],
+    [0, { ok: false, error: new Error('offline') } as const, 'The download failed.'],
+    [99, { ok: false, error: new Error('bad zip') } as const, 'The book could not be unpacked.'],
+    [99, { ok: true } as const, 'The book could not be unpacked.'],
+  ])('an operation that ends at %d without completing is a failure', (progress, settled, message) => {
+    expect(downloadPhase({ progress, settled, quietFor: 0 })).toEqual({ kind: 'failed', message });
+  });
+});
