@@ -1,46 +1,192 @@
-// The main screen of a signed-in reader. For now: the title bar, the two tab labels and sign-out.
-import { useState } from 'react';
+// The main screen of a signed-in reader: the top bar, the "Books" and "My Books" tabs and the
+// drawer. On Android it also runs the update and reader-bundle check when it starts.
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { navigator } from '../../navigation/navigator';
+import { lazyScreen, PlaceholderScreen } from '../../navigation/lazyScreen';
 import { signOut } from '../../network-requests/session';
 import { WelcomeScreen } from '../../Screens/Welcome/WelcomeScreen';
-import { LogoutIcon } from '../../components/icons';
+import { RoundedSearchField } from '../../components/rounded_search_field';
+import { MenuIcon, NotificationsIcon, RefreshIcon, SearchIcon } from '../../components/catalogue_icons';
+import { isAndroid, keepScreenOn } from '../../platform/device';
+import { settings } from '../../settings';
+import { BooksByCatCode } from '../BooksByCategories/BooksByCatCode';
+import { BooksByLangCode } from '../BooksByCategories/BooksByLangCode';
+import { BooksCategoryTab } from './expansionComponents/BooksCategoryTab';
+import { MyBooks } from './components/MyBooks';
+import { NotificationBadg } from './components/NotificationBadg';
+import { useSearchRule } from './components/useSearchRule';
+import { AppDrawer, type DrawerActions } from './AppDrawer';
+import { _launchInBrowser, init } from './appUpdate';
+import { TabsMemoryContext, newTabsMemory } from './tabsMemory';
+import { CircularProgress } from './components/useBooksRead';
+import './BookTabs.css';
 
-const tabs = ['Books', 'My Books'] as const;
+const ChangePasswordScreen = lazyScreen(
+  import.meta.glob('../ResetPassword/ChangePasswordScreen.tsx'),
+  'ChangePasswordScreen',
+  () => <PlaceholderScreen title="Change Password" />,
+);
+const Notifications = lazyScreen(
+  import.meta.glob('../NotificationList/Notifications.tsx'),
+  'Notifications',
+  () => <PlaceholderScreen title="Notifications" />,
+);
+type ProfileFlow = { openProfileFlow(opts: { setLoading(on: boolean): void }): Promise<void> };
+const profileFlow = import.meta.glob<ProfileFlow>('../UpdateUserProfile/profileFlow.ts');
+// Push messaging set-up of the main screen, when the notification intake is part of the build.
+type PushSetUp = { setUpPushMessaging(): Promise<void> | void };
+const pushSetUp = import.meta.glob<PushSetUp>('../NotificationList/pushSetUp.ts');
+
+const TABS = ['Books', 'My Books'] as const;
+
+/** Back key: always allowed; the main screen is alone on the stack, so it leaves the app. */
+export function _onBackPressed(): boolean {
+  return true;
+}
 
 export function BookTabs() {
   const [tabIndex, setTabIndex] = useState(0);
+  const [profileLoading, setProfileLoading] = useState(false);
+  const search = useSearchRule();
+  const [memory] = useState(newTabsMemory);
+  const android = isAndroid();
+  // Every draw of this screen makes My Books and the badge read again.
+  const draws = useRef(0);
+  draws.current += 1;
 
-  const logout = () => {
-    void signOut();
-    navigator.replaceAll(<WelcomeScreen />, { name: 'WelcomeScreen' });
+  useEffect(() => {
+    void keepScreenOn(false);
+  });
+
+  useEffect(() => {
+    for (const load of Object.values(pushSetUp)) {
+      void load()
+        .then((m) => m.setUpPushMessaging())
+        .catch((e: unknown) => console.error('Push messaging set-up failed:', e));
+    }
+    init().catch((e: unknown) => console.error('Update check:', e));
+  }, []);
+
+  const _handleTabSelection = (index: number) => setTabIndex(index);
+
+  const actions: DrawerActions = {
+    website: () => void _launchInBrowser(settings.websiteBaseUrl).catch((e: unknown) => console.error(e)),
+    changePassword: () => {
+      void navigator.push(<ChangePasswordScreen />, { name: 'ChangePasswordScreen' }).then(search.redraw);
+    },
+    updateProfile: () => {
+      const [load] = Object.values(profileFlow);
+      if (!load) return;
+      setProfileLoading(true);
+      load()
+        .then((m) => m.openProfileFlow({ setLoading: setProfileLoading }))
+        .catch((e: unknown) => console.error('Profile:', e))
+        .finally(() => setProfileLoading(false));
+    },
+    language: (code) => void navigator.push(<BooksByLangCode langCode={code} />, { name: 'BooksByLangCode' }),
+    logout: () => {
+      signOut();
+      navigator.replaceAll(<WelcomeScreen />, { name: 'WelcomeScreen' });
+    },
   };
 
+  const openDrawer = () => void navigator.push(<AppDrawer actions={actions} />, { overlay: true, dismissible: true, name: 'Drawer' });
+  const openNotifications = () => void navigator.push(<Notifications />, { name: 'Notifications' }).then(search.redraw);
+  const openSearch = () => void navigator.push(<BooksByCatCode catCode="All books" />, { name: 'BooksByCatCode' });
+
+  // A sideways swipe over the tab views changes the tab, unless it scrolls a row of its own.
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const onPointerDown = (e: ReactPointerEvent) => {
+    const t = e.target as HTMLElement;
+    swipe.current = t.closest('.eq-cat-row, .eq-marquee, input') ? null : { x: e.clientX, y: e.clientY };
+  };
+  const onPointerUp = (e: ReactPointerEvent) => {
+    const s = swipe.current;
+    swipe.current = null;
+    if (!s) return;
+    const dx = e.clientX - s.x;
+    const dy = e.clientY - s.y;
+    if (Math.abs(dx) < 70 || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    if (dx < 0 && tabIndex === 0) _handleTabSelection(1);
+    if (dx > 0 && tabIndex === 1) _handleTabSelection(0);
+  };
+
+  if (profileLoading) {
+    return (
+      <div className="eq-profile-loading">
+        <p>
+          <b>Loading... User Profile</b>
+        </p>
+        <CircularProgress />
+      </div>
+    );
+  }
+
   return (
-    <div className="eq-page">
-      <header className="eq-appbar">
-        <h1 className="eq-appbar-title">eQuillora Reader</h1>
-      </header>
-      <nav className="eq-tabbar" role="tablist">
-        {tabs.map((t, i) => (
-          <button
-            key={t}
-            type="button"
-            role="tab"
-            aria-selected={tabIndex === i}
-            className={tabIndex === i ? 'eq-tab eq-tab-selected' : 'eq-tab'}
-            onClick={() => setTabIndex(i)}
-          >
-            {t}
+    <TabsMemoryContext.Provider value={memory}>
+      <div className="eq-booktabs">
+        <header className="eq-tabs-bar">
+          <button type="button" className="eq-bar-icon" aria-label="Menu" onClick={openDrawer}>
+            <MenuIcon />
           </button>
-        ))}
-      </nav>
-      <main className="eq-page-body eq-center-fill" role="tabpanel">
-        <p className="eq-muted">{tabIndex === 0 ? 'The catalogue appears here.' : 'Your books appear here.'}</p>
-        <button type="button" className="eq-primary-button eq-with-icon" onClick={logout}>
-          <LogoutIcon size={20} />
-          Logout
-        </button>
-      </main>
-    </div>
+          {tabIndex === 1 && (
+            <div className="eq-tabs-search">
+              <RoundedSearchField
+                controller={search.controller}
+                onChanged={search.onChanged}
+                onIconPressed={search.onIconPressed}
+                icon={search.icon}
+                iconLabel={search.iconLabel}
+              />
+            </div>
+          )}
+          <span className="eq-bar-space" />
+          {tabIndex === 0 && (
+            <button type="button" className="eq-bar-icon" aria-label="Search all books" onClick={openSearch}>
+              <SearchIcon />
+            </button>
+          )}
+          <button type="button" className="eq-bar-icon" aria-label="Refresh" onClick={search.onIconPressed}>
+            <RefreshIcon />
+          </button>
+          {android && (
+            <button type="button" className="eq-bar-icon" aria-label="Notifications" onClick={openNotifications}>
+              <NotificationsIcon />
+            </button>
+          )}
+          <span className="eq-badge-slot">
+            <NotificationBadg draw={draws.current} />
+          </span>
+        </header>
+        <nav className="eq-tabs-tabbar" role="tablist">
+          {TABS.map((t, i) => (
+            <button
+              key={t}
+              type="button"
+              role="tab"
+              id={`eq-tab-${i}`}
+              aria-selected={tabIndex === i}
+              aria-controls="eq-tabview"
+              className={tabIndex === i ? 'eq-tabs-tab eq-tabs-tab-selected' : 'eq-tabs-tab'}
+              onClick={() => _handleTabSelection(i)}
+            >
+              {t}
+            </button>
+          ))}
+          <span className="eq-tabs-indicator" style={{ transform: `translateX(${tabIndex * 100}%)` }} />
+        </nav>
+        <main
+          id="eq-tabview"
+          className="eq-tabview"
+          role="tabpanel"
+          aria-labelledby={`eq-tab-${tabIndex}`}
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => (swipe.current = null)}
+        >
+          {tabIndex === 0 ? <BooksCategoryTab /> : <MyBooks searchText={search.searchText} draw={draws.current} />}
+        </main>
+      </div>
+    </TabsMemoryContext.Provider>
   );
 }

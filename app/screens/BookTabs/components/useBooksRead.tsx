@@ -1,0 +1,43 @@
+// A list's read: started when its host draws it for a reason (a new search, a return from
+// another screen, a refresh), never because of its own result. While a newer read runs the
+// last result stays on screen; a failed read leaves the progress indicator.
+import { useEffect, useState, type ComponentType } from 'react';
+import type { BooksDbData } from '../../../models/BookDbData';
+import './progress.css';
+
+export type ReadState = { status: 'loading' } | { status: 'done'; rows: BooksDbData[] } | { status: 'failed' };
+
+/** `draw` is the host's draw count: each new value reads again. */
+export function useBooksRead(read: () => Promise<BooksDbData[]>, inputs: readonly unknown[], draw: number): ReadState {
+  const [state, setState] = useState<ReadState>({ status: 'loading' });
+  useEffect(() => {
+    let current = true;
+    read().then(
+      (rows) => {
+        if (current) setState({ status: 'done', rows });
+      },
+      (err: unknown) => {
+        console.error(err);
+        if (current) setState({ status: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [...inputs, draw]);
+  return state;
+}
+
+export function CircularProgress() {
+  return (
+    <div className="eq-list-progress" role="progressbar" aria-label="Loading">
+      <div className="eq-circular-30" />
+    </div>
+  );
+}
+
+export function BooksReadView({ state, List }: { state: ReadState; List: ComponentType<{ list: readonly BooksDbData[] }> }) {
+  if (state.status !== 'done') return <CircularProgress />;
+  return <List list={state.rows} />;
+}

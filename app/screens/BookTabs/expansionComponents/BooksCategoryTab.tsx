@@ -1,0 +1,23 @@
+// The "Books" tab: the category list, asked for once per life of the tab's content.
+import { useEffect, useState } from 'react';
+import type { BookCategory } from '../../../models/BookCategory';
+import { getAllCategory } from '../../../network-requests/getCategoriesData';
+import { MyExpansionTileList } from './MyExpansionTileList';
+import './sections.css';
+
+export function BooksCategoryTab() {
+  const [categories, setCategories] = useState<BookCategory[] | null>(null);
+  useEffect(() => {
+    let alive = true;
+    getAllCategory().then(
+      (list) => alive && setCategories(list),
+      // The tab stays on "Loading...".
+      (err: unknown) => console.error('Categories:', err),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (!categories) return <div className="eq-tab-loading">Loading...</div>;
+  return <MyExpansionTileList categories={categories} />;
+}

@@ -1,0 +1,16 @@
+// Every place that opens a book opens its details screen, given the book's row.
+import { navigator } from '../../navigation/navigator';
+import { lazyScreen } from '../../navigation/lazyScreen';
+import type { BooksDbData } from '../../models/BookDbData';
+import { BookDetailsPlaceholder } from './BookDetailsPlaceholder';
+
+const BookItemDetails = lazyScreen<{ book: BooksDbData }>(
+  import.meta.glob('../BookDetailsContent/BookItemDetails.tsx'),
+  'BookItemDetails',
+  BookDetailsPlaceholder,
+);
+
+/** Pushes the details of `book` above the current screen; resolves when they are closed. */
+export function openBookDetails(book: BooksDbData): Promise<unknown> {
+  return navigator.push(<BookItemDetails book={book} />, { name: 'BookItemDetails' });
+}
