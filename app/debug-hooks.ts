@@ -10,6 +10,11 @@ export function installDebugHooks(): void {
       const db = await openDB();
       return db.rawQuery('SELECT * FROM book_data');
     },
+    /** Any read of the local database (catalogue tests check the tables they drive). */
+    async rawQuery(sql: string, params: (string | number)[] = []): Promise<Row[]> {
+      const db = await openDB();
+      return db.rawQuery(sql, params);
+    },
     async queryMyBooks(): Promise<Row[]> {
       const db = await openDB();
       return db.rawQuery('SELECT * FROM my_book_data');
