@@ -26,8 +26,9 @@ export function TextCustomeDateField({ hintText = 'Date of Birth', labelText = '
       <label className="eq-form-label" htmlFor={id}>
         {labelText}
       </label>
-      <div className="eq-form-entry eq-date-entry" onClick={onTap}>
-        <span className="eq-float-label">Date of Birth</span>
+      <div className={value !== '' ? 'eq-form-entry eq-date-entry' : 'eq-form-entry'} onClick={onTap} style={{ cursor: 'pointer' }}>
+        {/* The label floats above a date; without one the hint stands in its place. */}
+        {value !== '' && <span className="eq-float-label">Date of Birth</span>}
         <input
           id={id}
           className="eq-form-input"
