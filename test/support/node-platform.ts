@@ -274,6 +274,8 @@ export class NodeDocumentsDir implements DocumentsDir {
 
   async openBlob(path: string): Promise<Blob> {
     const f = this.file(path);
+    // Like the browser's file handles: a folder is not a file.
+    if (!(await this.withNotFound(path, () => stat(f))).isFile()) throw notFound(path);
     return (await this.withNotFound(path, () => openAsBlob(f))) as Blob;
   }
 }

@@ -1,0 +1,492 @@
+// Book package download and install, and the reader bundle refresh, against the demo service on
+// loopback with real files and real SQLite.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { startDemoService, type RunningDemoService } from '../demo-service/server';
+import { findAccountByEmail } from '../demo-service/accounts';
+import { writeZipFile, type ZipInput } from '../demo-service/books/zip';
+import { DonloadWithProgress } from '../app/network-requests/DonloadWithProgress';
+import { COMMON_PACKAGE, downloadPackageZip } from '../app/network-requests/downloadPackageZip';
+import { PackageError, checkEntryName, unpackPackage } from '../app/network-requests/unzip';
+import { openDB } from '../app/components/e_quilloradb';
+import { BooksDbData } from '../app/models/BookDbData';
+import { configureSettings } from '../app/settings';
+import type { DocumentsDir, FileWriter } from '../app/platform/types';
+import { useNodePlatform, type NodePlatform } from './support/node-platform';
+
+let svc: RunningDemoService;
+let svcDir: string;
+let dir: string;
+let plat: NodePlatform;
+let token: string;
+let serviceBase: string;
+
+const OWNED = { pub: 'GODAAN-HIN', key: 'GODAAN-HIN_1_1' };
+const IMAGE = { pub: 'ELEPHANT-ENG', key: 'ELEPHANT-ENG_1_1' };
+const SAMPLE_ONLY = { pub: 'PANCHATANTRA-ENG', key: 'PANCHATANTRA-ENG_1_1' };
+const NOT_OWNED = { pub: 'RAILWAYS-ENG', key: 'RAILWAYS-ENG_1_1' };
+
+const query = (pub: string) => `?pubCode=${pub}&issueId=1&volNo=1`;
+
+function book(key: string, epub = 'Y'): BooksDbData {
+  const [pub_code] = key.split('_');
+  return new BooksDbData({ pub_code_issue_id_vol_no: key, pub_code, issue_id: 1, vol_no: 1, title: key, lang: 'HIN', bookId: `file-${key}`, epub_ind: epub, userId: 1 });
+}
+
+async function storeRows(b: BooksDbData, tables: ('book_data' | 'my_book_data')[]): Promise<void> {
+  const db = await openDB();
+  for (const t of tables) await db.insert(t, t === 'book_data' ? b.toInsertMapALlBook() : b.toInsertMapMyBook());
+}
+
+async function downloadedFlag(table: string, key: string): Promise<number | null> {
+  const rows = await (await openDB()).query(table, { columns: ['downloaded'], where: 'pub_code_issue_id_vol_no = ?', whereArgs: [key] });
+  return rows.length ? Number(rows[0].downloaded) : null;
+}
+
+function recorder(m: DonloadWithProgress): number[] {
+  const seen: number[] = [];
+  m.addListener(() => seen.push(m.progress));
+  return seen;
+}
+
+const docFile = (path: string) => join(dir, 'documents', ...path.split('/'));
+const tempLeft = () => (existsSync(docFile('.tmp')) ? readdirSync(docFile('.tmp')) : []);
+
+/** A loopback server for replies the demo service never sends. */
+async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ url: string; server: Server }> {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+}
+
+async function zipBytes(entries: ZipInput[]): Promise<Buffer> {
+  const f = join(dir, `z-${Math.random().toString(36).slice(2)}.zip`);
+  await writeZipFile(f, entries);
+  return readFileSync(f);
+}
+
+beforeAll(async () => {
+  svcDir = mkdtempSync(join(tmpdir(), 'eq-pkg-svc-'));
+  svc = await startDemoService({ port: 0, dataDir: svcDir });
+  const demo = findAccountByEmail(svc.ctx.db, 'reader@example.com');
+  token = svc.ctx.newSession(demo!.id);
+  serviceBase = `${svc.url}service/`;
+});
+
+afterAll(async () => {
+  await svc.close();
+  rmSync(svcDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'eq-pkg-'));
+  plat = useNodePlatform(dir, svc.url);
+  await plat.prefs.setString('auth_token', ` ${token}\n`);
+  await plat.prefs.setString('fbToken', 'fb-token-1');
+  await plat.prefs.setString('fbUserDocId', 'doc-1');
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await plat.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('book download', () => {
+  it('reports progress per chunk, installs an EPUB book, writes its page and marks both tables', async () => {
+    const b = book(OWNED.key);
+    await storeRows(b, ['book_data', 'my_book_data']);
+    const m = new DonloadWithProgress();
+    const seen = recorder(m);
+    await m.startDownloading('title', query(OWNED.pub), b);
+
+    expect(m.failure).toBeNull();
+    expect(seen.slice(0, 2)).toEqual([0, 0]);
+    expect(seen.slice(-2)).toEqual([99, 100]);
+    const transfer = seen.slice(2, -2);
+    expect(transfer.length).toBeGreaterThan(0);
+    expect(transfer.every((p, i) => p <= 99 && (i === 0 || p >= transfer[i - 1]))).toBe(true);
+    expect(transfer[transfer.length - 1]).toBe(99);
+
+    expect(existsSync(docFile(`${OWNED.key}/content.opf`))).toBe(true);
+    const page = readFileSync(docFile(`${OWNED.key}/index.html`), 'utf8');
+    expect(page).toContain('"fb-token-1"');
+    expect(page).toContain(`"${token}"`);
+    expect(b.downloaded).toBe(1);
+    expect(await downloadedFlag('book_data', OWNED.key)).toBe(1);
+    expect(await downloadedFlag('my_book_data', OWNED.key)).toBe(1);
+    expect(tempLeft()).toEqual([]);
+  });
+
+  it('measures against 10,000,000 bytes without Content-Length, holding 99 once 98 is passed', async () => {
+    const pages: ZipInput[] = [{ name: `${IMAGE.key}/assets/mobile/pages/001.jpg`, data: randomBytes(11_000_000), store: true }];
+    const body = await zipBytes(pages);
+    const { url, server } = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip' }); // chunked: no length
+      let at = 0;
+      const next = () => {
+        if (at >= body.length) return void res.end();
+        res.write(body.subarray(at, (at += 256 * 1024)), next);
+      };
+      next();
+    });
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      const b = book(IMAGE.key, 'N');
+      const m = new DonloadWithProgress();
+      const seen = recorder(m);
+      await m.startDownloading('t', query(IMAGE.pub), b);
+      expect(m.failure).toBeNull();
+      const transfer = seen.slice(2, -2);
+      const first99 = transfer.indexOf(99);
+      // 98 % of 10,000,000 bytes arrive well before the 11 MB package ends.
+      expect(first99).toBeGreaterThan(0);
+      expect(first99).toBeLessThan(transfer.length - 3);
+      expect(transfer.slice(first99).every((p) => p === 99)).toBe(true);
+      expect(transfer[first99 - 1]).toBeLessThan(98);
+      expect(seen[seen.length - 1]).toBe(100);
+      expect(b.downloaded).toBe(1);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('a refused download: −1 without a notification, nothing written, the book unchanged', async () => {
+    const b = book(NOT_OWNED.key);
+    await storeRows(b, ['book_data']);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const m = new DonloadWithProgress();
+    const seen = recorder(m);
+    await m.startDownloading('t', query(NOT_OWNED.pub), b);
+    expect(m.progress).toBe(-1);
+    expect(seen).toEqual([0, 0]);
+    expect(m.failure).toMatch(/403/);
+    expect(existsSync(docFile(NOT_OWNED.key))).toBe(false);
+    expect(tempLeft()).toEqual([]);
+    expect(b.downloaded).toBe(0);
+    expect(await downloadedFlag('book_data', NOT_OWNED.key)).toBe(0);
+  });
+
+  it('a sample of a book only in book_data: that table is marked, my_book_data has no row', async () => {
+    const b = book(SAMPLE_ONLY.key);
+    await storeRows(b, ['book_data']);
+    const m = new DonloadWithProgress();
+    await m.startDownloading('t', query(SAMPLE_ONLY.pub), b);
+    expect(m.progress).toBe(100);
+    const opf = readFileSync(docFile(`${SAMPLE_ONLY.key}/content.opf`), 'utf8');
+    expect(opf.match(/<itemref /g)).toHaveLength(3);
+    expect(await downloadedFlag('book_data', SAMPLE_ONLY.key)).toBe(1);
+    expect(await downloadedFlag('my_book_data', SAMPLE_ONLY.key)).toBeNull();
+  });
+
+  it('an image book: pages unpacked, marked downloaded, no reader page', async () => {
+    const b = book(IMAGE.key, 'N');
+    await storeRows(b, ['book_data', 'my_book_data']);
+    await new DonloadWithProgress().startDownloading('t', query(IMAGE.pub), b);
+    const pages = readdirSync(docFile(`${IMAGE.key}/assets/mobile/pages`)).sort();
+    expect(pages).toHaveLength(12);
+    expect(pages[0]).toBe('page_001.png');
+    expect(existsSync(docFile(`${IMAGE.key}/index.html`))).toBe(false);
+    expect(await downloadedFlag('my_book_data', IMAGE.key)).toBe(1);
+  });
+
+  it('a re-download replaces the package files, keeps files only the old copy had and rewrites the page', async () => {
+    const b = book(OWNED.key);
+    await storeRows(b, ['book_data', 'my_book_data']);
+    await new DonloadWithProgress().startDownloading('t', query(OWNED.pub), b);
+    const opf = readFileSync(docFile(`${OWNED.key}/content.opf`), 'utf8');
+    writeFileSync(docFile(`${OWNED.key}/content.opf`), 'changed');
+    writeFileSync(docFile(`${OWNED.key}/notes.txt`), 'mine');
+    await plat.prefs.setString('fbToken', 'fb-token-2');
+
+    await new DonloadWithProgress().startDownloading('t', query(OWNED.pub), b);
+    expect(readFileSync(docFile(`${OWNED.key}/content.opf`), 'utf8')).toBe(opf);
+    expect(readFileSync(docFile(`${OWNED.key}/notes.txt`), 'utf8')).toBe('mine');
+    const page = readFileSync(docFile(`${OWNED.key}/index.html`), 'utf8');
+    expect(page).toContain('"fb-token-2"');
+    expect(page).not.toContain('fb-token-1');
+    expect(tempLeft()).toEqual([]);
+  });
+
+  it('two overlapping downloads of different books each install their own package', async () => {
+    const a = book(OWNED.key);
+    const c = book(IMAGE.key, 'N');
+    await Promise.all([
+      new DonloadWithProgress().startDownloading('t', query(OWNED.pub), a),
+      new DonloadWithProgress().startDownloading('t', query(IMAGE.pub), c),
+    ]);
+    expect(existsSync(docFile(`${OWNED.key}/content.opf`))).toBe(true);
+    expect(existsSync(docFile(`${OWNED.key}/assets`))).toBe(false);
+    expect(readdirSync(docFile(`${IMAGE.key}/assets/mobile/pages`))).toHaveLength(12);
+    expect([a.downloaded, c.downloaded]).toEqual([1, 1]);
+    expect(tempLeft()).toEqual([]);
+  });
+
+  it('a body that breaks off: logged, not marked, the earlier copy kept, and a retry succeeds', async () => {
+    const b = book(OWNED.key);
+    await storeRows(b, ['book_data']);
+    await new DonloadWithProgress().startDownloading('t', query(OWNED.pub), b);
+    const before = readFileSync(docFile(`${OWNED.key}/content.opf`));
+    await (await openDB()).update('book_data', { downloaded: 0 }, 'pub_code_issue_id_vol_no = ?', [OWNED.key]);
+    b.downloaded = 0;
+
+    const full = Buffer.from(await (await fetch(`${serviceBase}download${query(OWNED.pub)}`, { headers: { authorization: token } })).arrayBuffer());
+    const { url, server } = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': full.length });
+      res.write(full.subarray(0, full.length >> 1));
+      setTimeout(() => res.destroy(), 100);
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      const m = new DonloadWithProgress();
+      await m.startDownloading('t', query(OWNED.pub), b);
+      expect(m.failure).toMatch(/broke off/);
+      expect(errors.mock.calls.flat().join(' ')).toMatch(/broke off/);
+      expect(m.progress).toBeGreaterThan(0);
+      expect(m.progress).toBeLessThan(99);
+      expect(b.downloaded).toBe(0);
+      expect(await downloadedFlag('book_data', OWNED.key)).toBe(0);
+      expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+      expect(tempLeft()).toEqual([]);
+    } finally {
+      server.close();
+    }
+    configureSettings({ serviceBaseUrl: serviceBase });
+    const again = new DonloadWithProgress();
+    await again.startDownloading('t', query(OWNED.pub), b);
+    expect(again.progress).toBe(100);
+    expect(await downloadedFlag('book_data', OWNED.key)).toBe(1);
+  });
+
+  it('no connection: the operation ends with the failure, progress stays 0, nothing written', async () => {
+    const { url, server } = await serve(() => {});
+    server.close();
+    await new Promise((r) => setTimeout(r, 20));
+    configureSettings({ serviceBaseUrl: url });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const m = new DonloadWithProgress();
+    const b = book(OWNED.key);
+    await m.startDownloading('t', query(OWNED.pub), b);
+    expect(m.progress).toBe(0);
+    expect(m.failure).toBeTruthy();
+    expect(existsSync(docFile(OWNED.key))).toBe(false);
+  });
+});
+
+describe('package checks', () => {
+  const K = 'BOOK_1_1';
+
+  it.each([
+    ['BOOK_1_1/ok.txt', 'BOOK_1_1/ok.txt'],
+    ['BOOK_1_1/a/../b.txt', 'BOOK_1_1/b.txt'],
+    ['BOOK_1_1/./c/./d.txt', 'BOOK_1_1/c/d.txt'],
+    ['BOOK_1_1/%41.txt', 'BOOK_1_1/%41.txt'],
+    ['../evil.txt', null],
+    ['BOOK_1_1/../../evil.txt', null],
+    ['BOOK_1_1/../OTHER_1_1/x.txt', null],
+    ['/etc/evil.txt', null],
+    ['BOOK_1_1\\..\\evil.txt', null],
+    ['C:/evil.txt', null],
+    ['c:evil.txt', null],
+    ['BOOK_1_1/%2e%2e/%2e%2e/evil.txt', null],
+    ['BOOK_1_1/%2E./x.txt', null],
+    ['BOOK_1_1/a%2fb.txt', null],
+    ['OTHER_1_1/x.txt', null],
+    ['BOOK_1_1', null],
+    ['BOOK_1_1/x\0.txt', null],
+  ])('entry %j → %j', (name, expected) => {
+    const r = checkEntryName(name, K);
+    expect(r.ok ? r.path : null).toBe(expected);
+  });
+
+  async function putPackage(path: string, data: Buffer): Promise<void> {
+    await plat.documents.writeFile(path, data);
+  }
+
+  async function installed(): Promise<Buffer> {
+    const good = await zipBytes([
+      { name: `${K}/content.opf`, data: 'first copy' },
+      { name: `${K}/text/ch1.xhtml`, data: 'chapter' },
+    ]);
+    await putPackage('p.zip', good);
+    await unpackPackage('p.zip', K);
+    return readFileSync(docFile(`${K}/content.opf`));
+  }
+
+  it('writes only entries inside the book folder; nothing lands outside the documents directory', async () => {
+    const names = ['../evil.txt', `${K}/../../evil.txt`, '/abs-evil.txt', `${K}\\..\\evil.txt`, 'C:/evil.txt', `${K}/%2e%2e/%2e%2e/evil.txt`, 'OTHER_1_1/evil.txt', `${K}/ok.txt`];
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await putPackage('p.zip', await zipBytes(names.map((name) => ({ name, data: name }))));
+    const r = await unpackPackage('p.zip', K);
+    expect(r.files).toEqual([`${K}/ok.txt`]);
+    expect(r.skipped).toHaveLength(names.length - 1);
+    const all = readdirSync(dir, { recursive: true }).map(String);
+    expect(all.filter((p) => p.includes('evil'))).toEqual([]);
+  });
+
+  it.each([
+    ['not a ZIP', async () => Buffer.from('<html>Service unavailable</html>')],
+    ['truncated', async () => (await zipBytes([{ name: `${K}/content.opf`, data: randomBytes(20_000), store: true }])).subarray(0, 10_000)],
+    ['damaged data', async () => {
+      const z = await zipBytes([{ name: `${K}/content.opf`, data: randomBytes(4000), store: true }]);
+      z[200] ^= 0xff; // inside the stored bytes: the CRC no longer matches
+      return z;
+    }],
+    ['no files for the book', async () => zipBytes([{ name: 'OTHER_1_1/x.txt', data: 'x' }])],
+  ])('%s: fails cleanly and the earlier copy stays readable', async (_what, make) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = await installed();
+    await putPackage('bad.zip', await make());
+    await expect(unpackPackage('bad.zip', K)).rejects.toBeInstanceOf(PackageError);
+    expect(readFileSync(docFile(`${K}/content.opf`))).toEqual(before);
+    expect(readFileSync(docFile(`${K}/text/ch1.xhtml`), 'utf8')).toBe('chapter');
+    expect(tempLeft()).toEqual([]);
+  });
+
+  it('a first install that fails leaves no half-installed folder', async () => {
+    const z = await zipBytes([
+      { name: `${K}/a.txt`, data: 'a' },
+      { name: `${K}/b.bin`, data: randomBytes(5000), store: true },
+    ]);
+    z[z.indexOf(Buffer.from(`${K}/b.bin`)) + 40] ^= 0xff;
+    await putPackage('bad.zip', z);
+    await expect(unpackPackage('bad.zip', K)).rejects.toBeInstanceOf(PackageError);
+    expect(existsSync(docFile(K))).toBe(false);
+  });
+
+  /** The documents twin with a storage limit, as a browser's quota would set. */
+  function limited(docs: DocumentsDir, budget: number, announce: boolean): DocumentsDir {
+    let used = 0;
+    return Object.assign(Object.create(docs) as DocumentsDir, {
+      freeSpace: announce ? async () => budget - used : undefined,
+      async createWriter(path: string): Promise<FileWriter> {
+        const w = await docs.createWriter(path);
+        return {
+          async write(chunk: Uint8Array) {
+            used += chunk.byteLength;
+            if (used > budget) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+            await w.write(chunk);
+          },
+          close: () => w.close(),
+          abort: () => w.abort(),
+        };
+      },
+    });
+  }
+
+  it.each([
+    ['announced free space', true],
+    ['a write refused by the quota', false],
+  ])('a package bigger than the space left (%s) fails cleanly', async (_what, announce) => {
+    const before = await installed();
+    await putPackage('big.zip', await zipBytes([
+      { name: `${K}/content.opf`, data: 'new copy' },
+      { name: `${K}/big.bin`, data: randomBytes(2_000_000), store: true },
+    ]));
+    const err = await unpackPackage('big.zip', K, limited(plat.documents, 1_000_000, announce)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PackageError);
+    expect(String((err as Error).message)).toMatch(announce ? /Not enough storage space/ : /quota/i);
+    expect(readFileSync(docFile(`${K}/content.opf`))).toEqual(before);
+    expect(existsSync(docFile(`${K}/big.bin`))).toBe(false);
+    expect(tempLeft()).toEqual([]);
+  });
+
+  it('a download whose package cannot be installed stays at 99 and is not marked', async () => {
+    const { url, server } = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>maintenance</html>');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      const b = book(OWNED.key);
+      await storeRows(b, ['book_data']);
+      const m = new DonloadWithProgress();
+      await m.startDownloading('t', query(OWNED.pub), b);
+      expect(m.progress).toBe(99);
+      expect(m.failure).toMatch(/not a ZIP/);
+      expect(b.downloaded).toBe(0);
+      expect(await downloadedFlag('book_data', OWNED.key)).toBe(0);
+      expect(existsSync(docFile(`${OWNED.key}/index.html`))).toBe(false);
+      expect(tempLeft()).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('reader bundle', () => {
+  it('downloads and unpacks CSS_JS_BUNDLE, keeps the package as "common", yields the last path', async () => {
+    const last = await downloadPackageZip();
+    expect(last).toMatch(/^\/documents\/CSS_JS_BUNDLE\//);
+    for (const f of ['css/style.css', 'js/epub.js', 'js/reader.js', 'images/loader.gif']) {
+      expect(existsSync(docFile(`CSS_JS_BUNDLE/${f}`))).toBe(true);
+    }
+    expect(readFileSync(docFile(COMMON_PACKAGE)).subarray(0, 2).toString()).toBe('PK');
+  });
+
+  it('overlapping refreshes run one after the other; asks during a run share one more fetch', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let fetches = 0;
+    const stream = plat.http.stream.bind(plat.http);
+    plat.http.stream = async (req) => {
+      fetches += 1;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      const res = await stream(req);
+      const body = res.body;
+      return {
+        ...res,
+        body: {
+          async *[Symbol.asyncIterator]() {
+            try {
+              yield* body;
+            } finally {
+              inFlight -= 1;
+            }
+          },
+        },
+      };
+    };
+    const results = await Promise.all([downloadPackageZip(), downloadPackageZip(), downloadPackageZip()]);
+    expect(results.every((r) => r.startsWith('/documents/CSS_JS_BUNDLE/'))).toBe(true);
+    expect(most).toBe(1);
+    expect(fetches).toBe(2);
+  });
+
+  it.each([
+    ['an error status', 'session'],
+    ['a reply that is not a ZIP', 'html'],
+  ])('%s unpacks nothing and keeps the bundle and "common" as they were', async (_what, kind) => {
+    await downloadPackageZip();
+    const common = readFileSync(docFile(COMMON_PACKAGE));
+    const reader = readFileSync(docFile('CSS_JS_BUNDLE/js/reader.js'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let server: Server | null = null;
+    if (kind === 'session') await plat.prefs.setString('auth_token', 'not-a-session');
+    else {
+      const s = await serve((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html>oops</html>');
+      });
+      server = s.server;
+      configureSettings({ serviceBaseUrl: s.url });
+    }
+    try {
+      expect(await downloadPackageZip()).toBe('');
+      expect(errors).toHaveBeenCalled();
+      expect(readFileSync(docFile(COMMON_PACKAGE))).toEqual(common);
+      expect(readFileSync(docFile('CSS_JS_BUNDLE/js/reader.js'))).toEqual(reader);
+      expect(tempLeft()).toEqual([]);
+    } finally {
+      server?.close();
+    }
+  });
+});
