@@ -33,6 +33,13 @@ function recordRequests(p: Page): Request[] {
 const paths = (rs: Request[], prefix: string) => rs.map((r) => new URL(r.url()).pathname.slice('/service/'.length)).filter((x) => x.startsWith(prefix));
 
 const dialog = (p: Page) => p.getByRole('dialog').last();
+
+/** Everything the page writes to its console. */
+function recordConsole(p: Page): string[] {
+  const lines: string[] = [];
+  p.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
 /** The screen on top: covered screens stay in the page, hidden. */
 const screen = (p: Page) => p.locator('.eq-screen:not(.eq-covered)').last();
 
@@ -130,8 +137,10 @@ describe('password reset from the sign-in screen', () => {
 
 describe('registration on Android', () => {
   let app: AppSession;
+  let consoleLines: string[];
   beforeAll(async () => {
     app = await startApp();
+    consoleLines = recordConsole(app.page);
   });
   afterAll(async () => {
     await app?.close();
@@ -170,6 +179,16 @@ describe('registration on Android', () => {
     expect(await screen(p).getByPlaceholder('First Name').inputValue()).toBe('Asha');
     await expect.poll(() => p.getByRole('button', { name: 'User Registation' }).count()).toBe(1);
     expect(await names(p)).toEqual(['LoginScreen', 'UserRegistration']);
+  });
+
+  it('a refusal whose body is not a Status is reported plainly, and the form stays usable', async () => {
+    const p = app.page;
+    await p.route('**/service/register', (route) => route.fulfill({ status: 400, contentType: 'text/html', body: '<html><b>Bad gateway</b></html>' }));
+    await p.getByRole('button', { name: 'User Registation' }).click();
+    await expectDialog(p, 'The service sent a reply that could not be read. Please try again later.');
+    await pressOk(p);
+    await p.unroute('**/service/register');
+    expect(await p.getByRole('button', { name: 'User Registation' }).count()).toBe(1);
   });
 
   it('a full registration with state "Other" and a picked date, then a sign-in with the new account', async () => {
@@ -219,6 +238,9 @@ describe('registration on Android', () => {
     await waitForScreens(p, 'BookTabs');
     const a = findAccountByEmail(app.service.ctx.db, email)!;
     expect(profileReply(a)).toMatchObject({ firstName: 'Asha', lastName: 'Rao', countryCode: 'IN', stateCode: '', otherStateName: 'Konkan', otherCityName: 'Alibag', pinCode: '402201' });
+    expect(consoleLines.filter((l) => l.includes('my secret'))).toEqual([]);
+    expect(consoleLines).toContain('1990-03-05');
+    expect(consoleLines).toContain('Date is not selected');
   });
 });
 
@@ -232,6 +254,7 @@ describe('password change from the drawer', () => {
   });
 
   it('checks the two rules without a request, shows the service message, and after a change signs the reader out', async () => {
+    const consoleLines = recordConsole(app.page);
     const p = await signedIn(app);
     const requests = recordRequests(p);
     await fromDrawer(p, 'Change Password');
@@ -275,6 +298,7 @@ describe('password change from the drawer', () => {
     await screen(p).getByPlaceholder('Password').fill('new pass 1');
     await p.getByRole('button', { name: 'LOGIN' }).click();
     await waitForScreens(p, 'BookTabs');
+    expect(consoleLines.filter((l) => l.includes('new pass') || l.includes(PASSWORD) || l.includes('not my password'))).toEqual([]);
   });
 });
 
