@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import type { DemoConfig } from './context';
+import { findSamplesDir } from './samples';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -19,7 +20,7 @@ export function readEnvFile(path: string): Record<string, string> {
 export function loadConfig(overrides: Partial<DemoConfig> = {}): DemoConfig {
   const demoEnv = readEnvFile(join(projectRoot, '.env.demo'));
   const e = process.env;
-  const booksDir = e.DEMO_BOOKS_DIR ?? join(projectRoot, '..', 'shared', 'epub-samples');
+  const booksDir = e.DEMO_BOOKS_DIR ?? findSamplesDir();
   return {
     port: Number(e.PORT ?? 8080),
     host: e.HOST ?? '127.0.0.1',

@@ -1,5 +1,6 @@
 // A device-like folder for the reader bundle's browser tests and benchmarks: /documents/CSS_JS_BUNDLE/…
 // and /documents/<book key>/{index.html, content.opf, …}, served by a tiny loopback server.
+import { findSamplesDir } from '../demo-service/samples';
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import mimeDb from 'mime-db';
 import { buildReaderBundle } from '../demo-service/reader-bundle/build';
 
-export const SAMPLES_DIR = resolve(process.env.EPUB_SAMPLES_DIR || fileURLToPath(new URL('../../shared/epub-samples', import.meta.url)));
+export const SAMPLES_DIR = resolve(findSamplesDir() ?? fileURLToPath(new URL('../../shared/epub-samples', import.meta.url)));
 
 export interface PageValues {
   fbToken: string;
