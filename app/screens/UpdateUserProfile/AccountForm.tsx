@@ -71,7 +71,7 @@ export function textsFromProfile(p: UserProfileData): FormTexts {
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Runs each refresh the chain asks for, once. */
+/** Runs each refresh the chain asks for, once (every refresh, a retry too, has a key of its own). */
 function useChainRequests(chain: PlaceChain, dispatch: (e: Parameters<typeof reduceChain>[1]) => void): void {
   const started = useRef(new Set<string>());
   useEffect(() => {
@@ -93,9 +93,6 @@ function useChainRequests(chain: PlaceChain, dispatch: (e: Parameters<typeof red
         (err: unknown) => dispatch({ type: 'citiesAnswered', key: pc.key, answer: { kind: 'error', message: message(err) } }),
       );
     }
-    // A refresh that failed may be asked for again under the same key.
-    if (chain.statesAsked === null) for (const k of [...started.current]) if (k.startsWith('s')) started.current.delete(k);
-    if (chain.citiesAsked === null) for (const k of [...started.current]) if (k.startsWith('c')) started.current.delete(k);
   }, [chain, dispatch]);
 }
 

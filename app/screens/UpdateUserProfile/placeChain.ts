@@ -315,13 +315,14 @@ export function reduceChain(prev: PlaceChain, ev: ChainEvent): PlaceChain {
   }
   if (READER_EVENTS.has(ev.type)) {
     // A render the reader caused tries a failed refresh once more.
+    // A new key: a retry is a refresh of its own.
     if (s.statesFailed && !s.statesInFlight) {
       s.statesFailed = false;
-      s.statesAsked = null;
+      s.statesEpoch += 1;
     }
     if (s.citiesFailed && !s.citiesInFlight) {
       s.citiesFailed = false;
-      s.citiesAsked = null;
+      s.citiesEpoch += 1;
     }
   }
   // The purchase-time screen fills from its profile at every draw.
