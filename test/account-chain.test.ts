@@ -146,6 +146,9 @@ describe('failed and late answers', () => {
     expect(s.statesError).toBe(error);
     // Nothing more until the reader does something.
     expect(settle(s).requests).toEqual([]);
+    const failedKey = s.statesAsked;
+    // The retry has a key of its own, so a screen that runs each key once still asks again.
+    expect(pendingStates(ev(s, { type: 'redraw' }))!.key).not.toBe(failedKey);
     r = settle(ev(s, { type: 'redraw' }));
     expect(r.requests).toEqual(['states/US']);
     expect(stateNames(r.s)).toEqual(['Select State', 'California', 'Other']);
