@@ -13,6 +13,11 @@ export interface Settings {
   firestoreProject: string;
   firestoreDocument: string;
   paymentGateway: 'demo' | 'paytm';
+  /** The payment gateway's web checkout hosts (absolute, end in "/"): production and staging. */
+  paytmHost: string;
+  paytmStagingHost: string;
+  /** Web Push application server key (base64url); empty: the app does not subscribe to pushes. */
+  vapidPublicKey: string;
   packageName: string;
   buildNumber: string;
   /** The Firebase JS SDK 8.6.7 scripts the reader page loads: app, auth, firestore. */
@@ -53,6 +58,10 @@ function fromEnv(e: Env): Settings {
     firestoreProject: e.VITE_FIRESTORE_PROJECT || 'equillora-demo',
     firestoreDocument: e.VITE_FIRESTORE_DOCUMENT || 'metadata/appVersion',
     paymentGateway: e.VITE_PAYMENT_GATEWAY === 'paytm' ? 'paytm' : 'demo',
+    // A relative value ("/") names this app's own origin, as the demo's stand-in gateway is.
+    paytmHost: withSlash(new URL(e.VITE_PAYTM_HOST || 'https://secure.paytmpayments.com/', origin()).href),
+    paytmStagingHost: withSlash(new URL(e.VITE_PAYTM_STAGING_HOST || 'https://securestage.paytmpayments.com/', origin()).href),
+    vapidPublicKey: e.VITE_VAPID_PUBLIC_KEY ?? '',
     packageName: e.VITE_PACKAGE_NAME || 'com.equillora.reader',
     buildNumber: e.VITE_BUILD_NUMBER || '1',
     firebaseSdkUrls: firebaseSdkUrls(e.VITE_FIREBASE_SDK_BASE_URL),

@@ -50,7 +50,8 @@
   if (main.getAttribute('data-missing')) {
     var c = document.getElementById('gw-close');
     if (c) c.addEventListener('click', function () { tell('closed', null); });
-    tell('error', { RESPMSG: 'This transaction cannot be found.' });
+    var why = document.querySelector('.gw-error');
+    tell('error', { RESPMSG: why ? why.textContent : 'This transaction cannot be found.' });
     return;
   }
   document.getElementById('gw-approve').addEventListener('click', function () { decide('approve'); });

@@ -146,6 +146,15 @@ const payments: RouteModule = {
         });
         return;
       }
+      const asked = q.get('amount');
+      if (asked !== null && Number(asked) !== order.amount) {
+        gatewayPage(res, {
+          title: 'Payment',
+          body: `<h1>Payment</h1><p class="gw-error">The amount does not match the order.</p><button id="gw-close" type="button">Close</button>`,
+          data: { ...data, missing: '1' },
+        });
+        return;
+      }
       const row = db.prepare('SELECT title FROM publications WHERE pub_code = ?').get(order.pub_code) as { title: string } | undefined;
       const amount = `₹${order.amount.toFixed(2)}`;
       const decided = order.state !== 'CREATED';
@@ -186,8 +195,10 @@ const payments: RouteModule = {
         sendText(res, 404, '/* unknown merchant */', 'text/javascript; charset=utf-8');
         return;
       }
-      const script = readScript('checkout.js').replace('__MERCHANT_ID__', JSON.stringify(m[1]));
-      sendText(res, 200, script, 'text/javascript; charset=utf-8');
+      const body = Buffer.from(readScript('checkout.js').replace('__MERCHANT_ID__', JSON.stringify(m[1])), 'utf8');
+      // Shops load it with crossorigin="anonymous" from their own origin.
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'content-length': body.length, 'access-control-allow-origin': '*' });
+      res.end(body);
     });
 
     // Where the gateway would post a redirect-flow result; the app's checkout asks for none.
