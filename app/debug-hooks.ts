@@ -37,6 +37,18 @@ export function installDebugHooks(): void {
       (window as unknown as { __eqDialogLog: unknown }).__eqDialogLog = log;
       return log;
     },
+    /** Opens the details screen of a stored book (book_data row by key); false when there is none. */
+    async openBookDetails(key: string): Promise<boolean> {
+      const db = await openDB();
+      const rows = await db.rawQuery('SELECT * FROM book_data WHERE pub_code_issue_id_vol_no = ?', [key]);
+      if (rows.length === 0) return false;
+      const [{ BooksDbData }, { openBookDetails }] = await Promise.all([
+        import('./models/BookDbData'),
+        import('./screens/BookDetailsContent/openBookDetails'),
+      ]);
+      void openBookDetails(BooksDbData.fromRow(rows[0]));
+      return true;
+    },
     prefs(key: string): string | number | undefined {
       const p = platform().prefs;
       try {

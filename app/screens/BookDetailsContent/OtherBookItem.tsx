@@ -17,7 +17,7 @@ export function OtherBookItem({ book, onPress }: OtherBookItemProps) {
       <span className="eq-other-book-backdrop" style={{ backgroundImage: loaded ? `url("${CSS.escape(src)}")` : undefined }} />
       <span className="eq-other-book-cover">
         <img src={src} alt="" loading="lazy" decoding="async" onLoad={() => setLoaded(true)} hidden={!loaded} />
-        {!loaded && <span className="eq-linear-progress" role="progressbar" aria-label="Loading cover" />}
+        {!loaded && <span className="eq-tile-progress" role="progressbar" aria-label="Loading cover" />}
       </span>
       <span className="eq-other-book-title">{title}</span>
     </button>
