@@ -103,7 +103,7 @@ describe('an Android phone, portrait', () => {
     const popular = page.locator('section[data-cat="Popular"]');
     await popular.locator('.eq-more-card').waitFor();
     await expect.poll(() => popular.locator('.eq-cat-card:not(.eq-more-card)').count()).toBeGreaterThan(2);
-    const light = new Set(['#cddc39', '#ffeb3b', '#ffc107', '#ff9800', '#8bc34a', '#03a9f4', '#00bcd4', '#4caf50']);
+    const light = new Set(['#03a9f4', '#00bcd4', '#8bc34a', '#cddc39', '#ffeb3b', '#ffc107', '#ff9800']);
     for (const code of ['Latest', 'Popular']) {
       const card = page.locator(`section[data-cat="${code}"] .eq-more-card`);
       const colour = await card.getAttribute('data-colour');
