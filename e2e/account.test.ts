@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { signIn, startApp, type AppSession } from './harness';
 import { findAccountByEmail } from '../demo-service/accounts';
-import { saveProfile, profileReply, readAddress } from '../demo-service/profiles';
+import { isAddressComplete, saveProfile, profileReply, readAddress } from '../demo-service/profiles';
 
 const SHOTS = '/tmp/account-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -377,5 +377,47 @@ describe('profile from the drawer', () => {
     await expect.poll(() => shown(p, 'Select State')).toBe('Other');
     expect(await screen(p).getByPlaceholder('Other State Name').inputValue()).toBe('Puerto Rico');
     expect(await screen(p).getByPlaceholder('Other State Name').getAttribute('readonly')).toBeNull();
+  });
+});
+
+describe('profile after a purchase refused for an incomplete address', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens UserProfileUpdate, which fetches the profile and saves a complete address', async () => {
+    const p = await signedIn(app);
+    await p.locator('section[data-cat="Children"] .eq-section-button').click({ timeout: 30_000 });
+    await p.locator('section[data-cat="Children"] .eq-cat-card:not(.eq-more-card)').first().click({ timeout: 30_000 });
+    await waitForScreens(p, 'BookTabs,BookItemDetails');
+    await screen(p).locator('button', { hasText: 'Purchase' }).click();
+    await p.getByRole('button', { name: 'Proceed To Pay' }).click({ timeout: 15_000 });
+    await expect.poll(() => names(p), { timeout: 15_000 }).toContain('UserProfileUpdate');
+    await dialog(p).getByRole('button', { name: 'OK' }).click();
+    await waitForScreens(p, 'BookTabs,BookItemDetails,UserProfileUpdate');
+
+    await p.getByText('Update Your Profile').last().waitFor();
+    expect(await screen(p).getByPlaceholder('Email Id').inputValue()).toBe(EMAIL);
+    // On this screen the other-state row comes before the state dropdown.
+    const order = await screen(p).locator('.eq-form-label').allInnerTexts();
+    expect(order.indexOf('Other State Name')).toBe(order.indexOf('Select State') - 1);
+    await shot(p, 'profile-purchase.png');
+
+    await screen(p).getByPlaceholder('Address ').fill('Flat 4');
+    await choose(p, 'Select Country', 'India');
+    await choose(p, 'Select State', 'Maharashtra');
+    await choose(p, 'Select City', 'Mumbai');
+    await screen(p).getByPlaceholder('Pincode').fill('400001');
+    await p.getByRole('button', { name: 'Update profile' }).click();
+    await expectDialog(p, 'User Profile Updated Successfully.');
+    await pressOk(p);
+    expect(profileReply(findAccountByEmail(app.service.ctx.db, EMAIL)!)).toMatchObject({
+      addrLine1: 'Flat 4', countryCode: 'IN', stateCode: 'IN-MH', cityCode: 'IN-MH-01', pinCode: '400001',
+    });
+    expect(isAddressComplete(findAccountByEmail(app.service.ctx.db, EMAIL)!)).toBe(true);
   });
 });
