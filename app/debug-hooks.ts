@@ -15,6 +15,18 @@ export function installDebugHooks(): void {
       const db = await openDB();
       return db.rawQuery(sql, params);
     },
+    /** Benchmarks: one all-books synchronisation through the app's own path, timed in the page. */
+    async syncAllBooks(method: 'batched' | 'statementwise' = 'batched'): Promise<{ ms: number; rows: number }> {
+      const m = await import('./network-requests/getAllBooks');
+      const t0 = performance.now();
+      const rows = await (method === 'batched' ? m.getAllBookOffline() : m.getAllBookOfflineStatementwise());
+      return { ms: performance.now() - t0, rows: rows.length };
+    },
+    /** Benchmarks: empties book_data so that the next synchronisation inserts every row. */
+    async clearBooks(): Promise<void> {
+      const db = await openDB();
+      await db.execute('DELETE FROM book_data');
+    },
     async queryMyBooks(): Promise<Row[]> {
       const db = await openDB();
       return db.rawQuery('SELECT * FROM my_book_data');
