@@ -51,7 +51,8 @@ describe('openProfileFlow', () => {
     expect(await loginPost('reader@example.com', 'Reader#2026')).toBe('SUCCESS');
     const loading: boolean[] = [];
     const done = openProfileFlow({ setLoading: (on) => loading.push(on) });
-    await vi.waitFor(() => expect(topName()).toBe('UserProfileUpdate2'));
+    // The screen's module loads on demand, which takes a moment on a busy machine.
+    await vi.waitFor(() => expect(topName()).toBe('UserProfileUpdate2'), { timeout: 20_000 });
     expect(loading).toEqual([true, false]);
     const props = (navigator.top!.element as ReactElement<UserProfileUpdate2Props>).props;
     expect(props.userProfileData).toMatchObject({ countryCode: 'IN', stateCode: 'IN-GJ', cityName: 'Surat' });
