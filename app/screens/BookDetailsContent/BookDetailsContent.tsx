@@ -197,7 +197,7 @@ export function BookDetailsContent({ book }: BookDetailsContentProps) {
           alt={title ? `Cover of ${title}` : 'Cover'}
           decoding="async"
           onLoad={() => setCoverLoaded(true)}
-          hidden={!coverLoaded}
+          className={coverLoaded ? undefined : 'eq-img-pending'}
         />
         {!coverLoaded && <div className="eq-spinner" role="progressbar" aria-label="Loading cover" />}
       </div>

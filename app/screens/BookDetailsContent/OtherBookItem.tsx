@@ -16,7 +16,7 @@ export function OtherBookItem({ book, onPress }: OtherBookItemProps) {
     <button type="button" className="eq-other-book" onClick={() => onPress(book)} aria-label={title} title={title}>
       <span className="eq-other-book-backdrop" style={{ backgroundImage: loaded ? `url("${CSS.escape(src)}")` : undefined }} />
       <span className="eq-other-book-cover">
-        <img src={src} alt="" loading="lazy" decoding="async" onLoad={() => setLoaded(true)} hidden={!loaded} />
+        <img src={src} alt="" loading="lazy" decoding="async" onLoad={() => setLoaded(true)} className={loaded ? undefined : 'eq-img-pending'} />
         {!loaded && <span className="eq-tile-progress" role="progressbar" aria-label="Loading cover" />}
       </span>
       <span className="eq-other-book-title">{title}</span>

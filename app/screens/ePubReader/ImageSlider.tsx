@@ -294,7 +294,7 @@ export function ImageSlider({ bookKey }: ImageSliderProps) {
               onTransitionEnd={() => setAnimate(false)}
             >
               {pagePaths.map((p, i) => (
-                <div className="eq-page" key={p} style={{ flexBasis: `${VIEWPORT_FRACTION * 100}%` }} aria-hidden={i !== index}>
+                <div className="eq-image-page" key={p} style={{ flexBasis: `${VIEWPORT_FRACTION * 100}%` }} aria-hidden={i !== index}>
                   {Math.abs(i - index) <= NEAR ? imageSlider(p, fit, i) : null}
                 </div>
               ))}
