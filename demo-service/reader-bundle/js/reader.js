@@ -45,6 +45,16 @@
 
   function later(ms) { return new Promise(function (r) { setTimeout(r, ms || 0); }); }
 
+  // Lets the page handle input and paint between slices of long work; unlike chained timers it is
+  // not slowed to 4 ms a turn.
+  function yieldToPage() {
+    return new Promise(function (r) {
+      var ch = new global.MessageChannel();
+      ch.port1.onmessage = function () { ch.port1.close(); r(); };
+      ch.port2.postMessage(0);
+    });
+  }
+
   function collapse(text) { return String(text || '').replace(/\s+/g, ' ').trim(); }
 
   function clip(text, n) { text = collapse(text); return text.length > n ? text.slice(0, n - 1) + '…' : text; }
@@ -406,8 +416,8 @@
 
   // ---- page turning ---------------------------------------------------------------------------
 
-  R.next = function () { return this.rendition ? this.rendition.next() : Promise.resolve(); };
-  R.prev = function () { return this.rendition ? this.rendition.prev() : Promise.resolve(); };
+  R.next = function () { this.lastTurn = now(); return this.rendition ? this.rendition.next() : Promise.resolve(); };
+  R.prev = function () { this.lastTurn = now(); return this.rendition ? this.rendition.prev() : Promise.resolve(); };
   R.forward = function (towardsEnd) { return towardsEnd ? this.next() : this.prev(); };
 
   R.goTo = function (target) {
@@ -816,11 +826,13 @@
     return this.locationsPromise;
   };
 
-  // Walks the book's linear sections in order, a few fetched ahead, yielding to the page between slices.
-  R.eachSection = function (onDoc, isCancelled, sections) {
+  // Walks the book's sections in order, a few fetched ahead, yielding to the page between slices.
+  // Background work (the location list) stands aside while a search runs.
+  R.eachSection = function (onDoc, isCancelled, sections, background) {
+    var self = this;
     var book = this.book;
     var items = sections || (book.spine.spineItems || []);
-    var ahead = 6;
+    var ahead = 8;
     var pending = [];
     function fetchDoc(section) {
       return book.load(section.url).then(function (doc) { return doc; }, function () { return null; });
@@ -830,6 +842,8 @@
     var sliceStart = now();
     function step() {
       if (isCancelled && isCancelled()) return Promise.resolve(false);
+      // Page turns and searches come first.
+      if (background && (self.searching || now() - (self.lastTurn || 0) < 400)) return later(100).then(step);
       fill();
       if (!pending.length) return Promise.resolve(true);
       var head = pending.shift();
@@ -837,7 +851,7 @@
         if (isCancelled && isCancelled()) return false;
         if (doc) onDoc(head.s, doc);
         if (now() - sliceStart > SLICE_MS) {
-          return later(0).then(function () { sliceStart = now(); return step(); });
+          return yieldToPage().then(function () { sliceStart = now(); return step(); });
         }
         return step();
       });
@@ -856,7 +870,7 @@
       if (!doc.documentElement) return;
       var list = locs.parse(doc.documentElement, section.cfiBase, CHARS_PER_LOCATION);
       for (var i = 0; i < list.length; i++) all.push(list[i]);
-    }, null, linear).then(function () { return all.length ? all : perSection(); });
+    }, null, linear, true).then(function () { return all.length ? all : perSection(); });
   };
 
   R.updateLocationControl = function () {

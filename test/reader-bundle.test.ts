@@ -1,0 +1,56 @@
+// The reader bundle as the service publishes it: every file, under CSS_JS_BUNDLE/, readable by a ZIP reader.
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import vm from 'node:vm';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, configure, type FileEntry } from '@zip.js/zip.js';
+import { READER_BUNDLE_FILES, buildReaderBundle, readerBundleFile, zipReaderBundle } from '../demo-service/reader-bundle/build';
+
+configure({ useWebWorkers: false });
+
+describe('reader bundle package', () => {
+  it('holds exactly the bundle files under CSS_JS_BUNDLE/, byte for byte, without folder entries', async () => {
+    const zip = await zipReaderBundle();
+    const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(zip)));
+    const entries = await reader.getEntries();
+    expect(entries.map((e) => e.filename)).toEqual(READER_BUNDLE_FILES.map((f) => `CSS_JS_BUNDLE/${f}`));
+    expect(entries.some((e) => e.directory)).toBe(false);
+    for (const entry of entries as FileEntry[]) {
+      const bytes = await entry.getData(new Uint8ArrayWriter());
+      expect(Buffer.from(bytes).equals(readerBundleFile(entry.filename.slice('CSS_JS_BUNDLE/'.length))), entry.filename).toBe(true);
+    }
+    await reader.close();
+    // Built once: the same package every time.
+    expect(await zipReaderBundle()).toBe(zip);
+  });
+
+  it('takes the vendor scripts from their npm packages and makes screenfull a browser global', () => {
+    const pkg = (name: string) => JSON.parse(readFileSync(join('node_modules', name, 'package.json'), 'utf8')).version;
+    expect(readerBundleFile('js/epub.js').equals(readFileSync('node_modules/epubjs/dist/epub.min.js'))).toBe(true);
+    expect(readerBundleFile('js/jquery.min.js').toString('utf8')).toContain(`jQuery v${pkg('jquery')}`);
+    expect(readerBundleFile('js/zip.min.js').toString('utf8')).toContain(`JSZip v${pkg('jszip')}`);
+    const window: Record<string, unknown> = {};
+    const document = { fullscreenEnabled: true, exitFullscreen() {}, addEventListener() {}, removeEventListener() {} };
+    vm.runInNewContext(readerBundleFile('js/screenfull.min.js').toString('utf8'), { window, document });
+    expect(typeof (window.screenfull as { toggle?: unknown }).toggle).toBe('function');
+  });
+
+  it('writes a complete bundle folder, and a valid loader image', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'eq-bundle-'));
+    try {
+      buildReaderBundle(dir);
+      for (const f of READER_BUNDLE_FILES) expect(existsSync(join(dir, f)), f).toBe(true);
+      const gif = readFileSync(join(dir, 'images/loader.gif'));
+      expect(gif.subarray(0, 6).toString('latin1')).toBe('GIF89a');
+      expect([gif.readUInt16LE(6), gif.readUInt16LE(8)]).toEqual([40, 40]);
+      expect(gif[gif.length - 1]).toBe(0x3b);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a name that is not a bundle file', () => {
+    expect(() => readerBundleFile('../build.ts')).toThrow(/not a reader bundle file/);
+  });
+});
