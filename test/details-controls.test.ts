@@ -1,6 +1,16 @@
 // The details screen's controls by ownership, sample, download state and device; the download
-// area's texts; what Read does; and how a download that goes wrong is told apart.
-import { describe, expect, it } from 'vitest';
+// area's texts; what Read does; how a download that goes wrong is told apart; and what the
+// payment pages' outcome does to the book, over real SQLite.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { useNodePlatform } from './support/node-platform';
+import { openDB } from '../app/components/e_quilloradb';
+import { BooksDbData } from '../app/models/BookDbData';
+import { Status } from '../app/models/Status';
+import { navigator } from '../app/navigation/navigator';
+import { handlePaymentResult } from '../app/screens/BookDetailsContent/purchase';
 import {
   STALL_MS,
   UNPACK_STALL_MS,
@@ -111,5 +121,88 @@ describe('a download that does not end well', () => {
     [99, { ok: true } as const, 'The book could not be unpacked.'],
   ])('an operation that ends at %d without completing is a failure', (progress, settled, message) => {
     expect(downloadPhase({ progress, settled, quietFor: 0 })).toEqual({ kind: 'failed', message });
+  });
+});
+
+// ---- what a payment's outcome does ------------------------------------------------------------
+
+describe('the outcome of the payment pages', () => {
+  let dir: string;
+  const KEY = 'PAY-ENG_1_1';
+  const names = () => navigator.stack.map((e) => e.options.name);
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'eq-payment-outcome-'));
+    useNodePlatform(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function freshBook(): Promise<BooksDbData> {
+    const book = new BooksDbData({ pub_code_issue_id_vol_no: KEY, pub_code: 'PAY-ENG', issue_id: 1, vol_no: 1, title: 'Pay', my_book: 0 });
+    const db = await openDB();
+    await db.insert('book_data', book.toInsertMapALlBook());
+    await db.insert('my_book_data', book.toInsertMapMyBook());
+    return book;
+  }
+  const myBook = async (table: string) => (await (await openDB()).query(table, { where: 'pub_code_issue_id_vol_no = ?', whereArgs: [KEY] }))[0]?.my_book;
+
+  function run(book: BooksDbData, result: unknown) {
+    const calls: string[] = [];
+    navigator.replaceAll(null, { name: 'BookItemDetails' });
+    const done = handlePaymentResult(book, result, { redraw: () => calls.push('redraw'), closeDetails: () => calls.push('close') });
+    return { calls, done };
+  }
+
+  it('a success marks the book owned in memory and in book_data only, then reports and closes the details', async () => {
+    const book = await freshBook();
+    const { calls, done } = run(book, new Status('ORDER_STATUS_SUCCESS', 'Paid, thank you'));
+    await settle();
+    expect(book.my_book).toBe(1);
+    expect(await myBook('book_data')).toBe(1);
+    expect(await myBook('my_book_data')).toBe(0);
+    expect(names()).toEqual(['BookItemDetails', 'PaymentStatusDialog']);
+    const dialog = navigator.top!;
+    expect(dialog.options).toMatchObject({ overlay: true, blockBack: true, dismissible: false });
+    expect(navigator.back()).toBe('blocked');
+    expect(calls).toEqual([]);
+    navigator.pop();
+    await done;
+    expect(calls).toEqual(['close']);
+  });
+
+  it('an incomplete address opens the profile under the dialog; OK leaves the profile open; closing it redraws the details', async () => {
+    const book = await freshBook();
+    const { calls, done } = run(book, new Status('INCOMPLETE_ADDRESS', 'Please complete your address'));
+    await settle();
+    expect(names()).toEqual(['BookItemDetails', 'UserProfileUpdate', 'PaymentStatusDialog']);
+    navigator.pop();
+    await settle();
+    expect(names()).toEqual(['BookItemDetails', 'UserProfileUpdate']);
+    expect(calls).toEqual([]);
+    navigator.pop();
+    await done;
+    expect(calls).toEqual(['redraw']);
+    expect(book.my_book).toBe(0);
+    expect(await myBook('book_data')).toBe(0);
+  });
+
+  it('any other outcome is reported and closes the details; going back from the payment pages does nothing', async () => {
+    const book = await freshBook();
+    const failed = run(book, new Status('ERROR', 'Your payment is not complete. Please try again.'));
+    await settle();
+    expect(names()).toEqual(['BookItemDetails', 'PaymentStatusDialog']);
+    navigator.pop();
+    await failed.done;
+    expect(failed.calls).toEqual(['close']);
+    expect(book.my_book).toBe(0);
+
+    for (const nothing of [undefined, null, 'ORDER_STATUS_SUCCESS', 42]) {
+      const r = run(book, nothing);
+      await r.done;
+      expect(names()).toEqual(['BookItemDetails']);
+      expect(r.calls).toEqual([]);
+    }
+    expect(await myBook('book_data')).toBe(0);
   });
 });

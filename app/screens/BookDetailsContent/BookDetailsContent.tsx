@@ -5,17 +5,15 @@ import { isAndroid, setOrientations } from '../../platform/device';
 import { platform } from '../../platform/runtime';
 import { coverUrl } from '../../settings';
 import { navigator } from '../../navigation/navigator';
-import { lazyScreen, PlaceholderScreen } from '../../navigation/lazyScreen';
+import { lazyScreen } from '../../navigation/lazyScreen';
 import { useRoute } from '../../navigation/NavigatorHost';
-import { showDialog } from '../../components/dialog';
-import { openDB } from '../../components/e_quilloradb';
 import type { BooksDbData } from '../../models/BookDbData';
-import { Status } from '../../models/Status';
 import { DonloadWithProgress } from '../../network-requests/DonloadWithProgress';
 import { loginService } from '../../network-requests/readerPage';
 import { IconTextButton } from './IconTextButton';
 import { OtherLanguageBooks } from './OtherLanguageBooks';
-import { showAlertDialog, showPaymentStatus } from './dialogs';
+import { showAlertDialog } from './dialogs';
+import { _purchase } from './purchase';
 import { openBookDetails } from './openBookDetails';
 import { DownloadIcon, TickIcon, WarningIcon } from './detailsIcons';
 import {
@@ -35,17 +33,6 @@ const EpubReaderView = lazyScreen<{ folderPath: string }>(
 );
 const ImageSlider = lazyScreen<{ bookKey: string }>({ slider: () => import('../ePubReader/ImageSlider') }, 'ImageSlider');
 
-// The payment and profile pages are built separately; until they exist the app says so plainly.
-const PaymentBlank = lazyScreen<{ book: BooksDbData }>(import.meta.glob('./PaymentBlank.tsx'), 'PaymentBlank', () => (
-  <PlaceholderScreen title="Purchase" text="Purchasing is not available yet." />
-));
-const hasPaymentPage = Object.keys(import.meta.glob('./PaymentBlank.tsx')).length > 0;
-const UserProfileUpdate = lazyScreen<Record<string, never>>(
-  import.meta.glob('../UpdateUserProfile/UserProfileUpdate.tsx'),
-  'UserProfileUpdate',
-  () => <PlaceholderScreen title="Update Profile" />,
-);
-
 /** How long "Download complete" stays before the re-download control comes back. */
 const COMPLETE_SHOWN_MS = 1500;
 
@@ -55,16 +42,6 @@ type Attempt = {
   settled: null | { ok: true } | { ok: false; error: unknown };
   lastChange: number;
 };
-
-/** Whatever the payment pages closed with: a Status record, or nothing when the reader went back. */
-function asStatus(result: unknown): Status | null {
-  if (result instanceof Status) return result;
-  if (result && typeof result === 'object' && 'code' in result && 'desc' in result) {
-    const r = result as { code: unknown; desc: unknown };
-    return new Status(typeof r.code === 'string' ? r.code : null, typeof r.desc === 'string' ? r.desc : null);
-  }
-  return null;
-}
 
 export interface BookDetailsContentProps {
   book: BooksDbData;
@@ -292,53 +269,4 @@ function DownloadProgress({ phase, progress, onRetry }: { phase: DownloadPhase; 
       <span className="eq-download-progress-text">{text}</span>
     </div>
   );
-}
-
-// ---- purchase flow --------------------------------------------------------------------------
-
-export interface PurchaseHooks {
-  /** Draws the details screen again (after the profile screen closes). */
-  redraw: () => void;
-  /** Closes the details page, back to the screen that opened it. */
-  closeDetails: () => void;
-}
-
-/**
- * "Purchase": opens the first payment page for the book and acts on the Status it closes with.
- * A success marks the book owned (in memory and in book_data only); an incomplete address opens
- * the profile screen under the outcome dialog; every outcome is reported in "Payment Status".
- */
-export async function _purchase(book: BooksDbData, hooks: PurchaseHooks): Promise<void> {
-  if (!hasPaymentPage) {
-    await showDialog({ title: 'Purchase', content: 'Purchasing is not available yet.', actions: [{ label: 'Ok' }], name: 'StatusDialog' });
-    return;
-  }
-  const result = await navigator.push(<PaymentBlank book={book} />, { name: 'PaymentBlank' });
-  await handlePaymentResult(book, result, hooks);
-}
-
-export async function handlePaymentResult(book: BooksDbData, result: unknown, hooks: PurchaseHooks): Promise<void> {
-  const status = asStatus(result);
-  if (!status) return;
-  if (status.code === 'ORDER_STATUS_SUCCESS') {
-    book.my_book = 1;
-    try {
-      const db = await openDB();
-      await db.update('book_data', book.toUpdateMyBookMapALlBook(), 'pub_code_issue_id_vol_no = ?', [book.pub_code_issue_id_vol_no]);
-    } catch (err) {
-      console.error('Could not record the purchase on this device:', err);
-    }
-    await showPaymentStatus(status.desc);
-    hooks.closeDetails();
-    return;
-  }
-  if (status.code === 'INCOMPLETE_ADDRESS') {
-    const profileClosed = navigator.push(<UserProfileUpdate />, { name: 'UserProfileUpdate' });
-    void showPaymentStatus(status.desc);
-    await profileClosed;
-    hooks.redraw();
-    return;
-  }
-  await showPaymentStatus(status.desc);
-  hooks.closeDetails();
 }
