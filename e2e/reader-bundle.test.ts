@@ -372,6 +372,15 @@ describe('marks and reading place', () => {
     await page.click('#hLightRemove');
     await expect.poll(() => page.locator('g.eq-hl').count()).toBe(1);
 
+    // A note typed in the sidebar goes on the page being read.
+    await page.click('#slider');
+    await page.click('#show-Bookmarks');
+    await page.fill('#note-text', 'Page note: come back here');
+    await page.click('#note-anchor');
+    expect(await page.textContent('#notes')).toContain('Page note: come back here');
+    expect(await page.inputValue('#note-text')).toBe('');
+    await page.click('#slider');
+
     // Bigger type; the reader stays with the text.
     const beforeFont = await where(page);
     await page.$eval('#fontControl', (r: HTMLInputElement) => { r.value = '24'; r.dispatchEvent(new Event('input', { bubbles: true })); r.dispatchEvent(new Event('change', { bubbles: true })); });
@@ -406,6 +415,7 @@ describe('marks and reading place', () => {
     expect(await page.locator('g.eq-note').count()).toBe(1);
     expect(await page.locator('#bookmarks li a:not(.eq-del)').count()).toBe(1);
     expect(await page.textContent('#notes')).toContain('Remember <this> & that');
+    expect(await page.textContent('#notes')).toContain('Page note: come back here');
 
     // Tapping the noted passage shows the note; removing it leaves no mark.
     const nbox = await page.locator('g.eq-note').first().locator('rect').first().boundingBox();
@@ -414,7 +424,8 @@ describe('marks and reading place', () => {
     expect(await page.textContent('#noteDispDiv')).toBe('Remember <this> & that');
     await page.click('#removeNoteBtn');
     await expect.poll(() => page.locator('g.eq-note').count()).toBe(0);
-    expect(await page.textContent('#notes')).toContain('No notes yet.');
+    expect(await page.textContent('#notes')).not.toContain('Remember');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem((window as unknown as W).reader.stateKey)!).marks.length)).toBe(2);
 
     // The location list was kept: reopening does not compute it again.
     await page.waitForFunction(() => (window as unknown as W).reader.locationsReady === true, null, { timeout: 60_000 });
@@ -499,6 +510,21 @@ describe('real publications', () => {
     expect(moved.cfi).not.toBe(at.cfi);
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+describe('a book that is not there', () => {
+  it.each([
+    { key: 'GONE_1_1', emptyReply: false, as: 'not found' },
+    { key: 'GONE_2_1', emptyReply: true, as: 'an empty reply' },
+  ])('says so instead of spinning when the package document is $as', async ({ key, emptyReply }) => {
+    const context = await newContext();
+    const page = await context.newPage();
+    site.addMissing(key, emptyReply);
+    await page.goto(site.pageUrl(key));
+    await expect.poll(() => page.locator('.eq-error').textContent().catch(() => null), { timeout: 15_000 }).toBe('This book could not be opened.');
+    expect(await page.isHidden('#loader')).toBe(true);
+    await context.close();
   });
 });
 

@@ -173,6 +173,11 @@ export interface ReaderSite {
   addSample(key: string, sample: string, values?: Partial<PageValues>): void;
   /** Generates a book of many chapters under a book key. */
   addGenerated(key: string, chapters: number, values?: Partial<PageValues>): void;
+  /**
+   * Writes only the reader page for a book key (a download that never finished). With emptyReply,
+   * missing files of that book are answered 200 with no body, as the device's book server closes them.
+   */
+  addMissing(key: string, emptyReply?: boolean): void;
   /** Every request path served, in order. */
   requests: string[];
   close(): Promise<void>;
@@ -193,6 +198,7 @@ export async function startReaderSite(): Promise<ReaderSite> {
   buildReaderBundle(join(documentsDir, 'CSS_JS_BUNDLE'));
   const samples = new Map<string, SampleMount>();
   const requests: string[] = [];
+  const emptyReplies = new Set<string>();
   let url = '';
 
   const writePage = (key: string, values?: Partial<PageValues>) => {
@@ -230,7 +236,8 @@ export async function startReaderSite(): Promise<ReaderSite> {
       if (!statSync(file).isFile()) return send(404);
       send(200, readFileSync(file), type);
     } catch {
-      send(404);
+      if (emptyReplies.has(key)) send(200);
+      else send(404);
     }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -255,6 +262,10 @@ export async function startReaderSite(): Promise<ReaderSite> {
       const dir = join(documentsDir, key);
       if (!existsSync(join(dir, 'content.opf'))) generateBook(dir, chapters);
       writePage(key, values);
+    },
+    addMissing(key, emptyReply) {
+      writePage(key);
+      if (emptyReply) emptyReplies.add(key);
     },
     async close() {
       server.closeAllConnections();

@@ -165,3 +165,8 @@ function writeZip(entries: { name: string; data: Buffer }[]): Buffer {
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...parts, centralBuf, end]);
 }
+
+// `npx tsx demo-service/reader-bundle/build.ts [outDir]`: puts the vendor files in place (or writes a whole bundle).
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const f of buildReaderBundle(process.argv[2])) console.log(f);
+}

@@ -289,11 +289,16 @@
     var book = global.ePub(packageUrl, { openAs: 'opf' });
     this.book = book;
     wrapImageSections(this, book);
-    var fontsReady = book.opened.then(function () {
+    // epub.js reports a package it cannot load as an event; its `opened` promise then never settles.
+    var opened = new Promise(function (resolve, reject) {
+      book.on('openFailed', reject);
+      book.opened.then(resolve, reject);
+    });
+    var fontsReady = opened.then(function () {
       return unmangleFonts(packageUrl, book.packaging && book.packaging.uniqueIdentifier);
     }).catch(function () { return {}; });
 
-    this.ready = book.opened.then(function () {
+    this.ready = opened.then(function () {
       var meta = book.packaging.metadata || {};
       var lang = self.lang || meta.language || '';
       var rendition = book.renderTo('viewer', {
