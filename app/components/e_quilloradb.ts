@@ -2,6 +2,7 @@
 // brings the one shared connection to schema version 6 once and hands it to every caller.
 import { platform } from '../platform/runtime';
 import { insertStmt } from '../platform/sqlite/jobs';
+import { startInboxMoves } from '../platform/push-inbox';
 import type { Database, Stmt } from '../platform/types';
 
 export const DB_VERSION = 6;
@@ -62,6 +63,8 @@ async function open(): Promise<Database> {
     await db.batch([...UPGRADE_STEP, setVersion]);
   }
   // A newer file (written by a later release) is used as it is: no downgrade step.
+  // Push messages stored while no page was open move into notification_data now.
+  startInboxMoves(db);
   return db;
 }
 

@@ -14,6 +14,21 @@ export class NotificationData {
     public read_status: string | null,
   ) {}
 
+  /** The row to insert: the table's autoincrement key numbers the rows in arrival order. */
+  toInsertMapNotificationData(): { title: string | null; description: string | null; pub_code_issue_id_vol_no: string | null; read_status: string | null } {
+    return {
+      title: this.title,
+      description: this.description,
+      pub_code_issue_id_vol_no: this.pub_code_issue_id_vol_no,
+      read_status: this.read_status,
+    };
+  }
+
+  /** Marks a row read, whatever the record holds. */
+  toUpdateMyNotification(): { read_status: string } {
+    return { read_status: 'read' };
+  }
+
   static fromRow(row: Row): NotificationData {
     return new NotificationData(
       row.notification_id === null || row.notification_id === undefined ? null : Number(row.notification_id),

@@ -1,7 +1,9 @@
-// The unread badge of the main screen: counts the unread notifications each time the main
-// screen draws it and shows the count when there are any.
-import { useEffect, useState } from 'react';
+// The unread badge of the main screen: counts the unread notifications each time the main screen
+// draws it (and when stored push messages were moved in), and shows the count when above 0.
+import { useEffect, useRef, useState } from 'react';
 import { openDB } from '../../../components/e_quilloradb';
+import { onInboxMoved } from '../../../platform/push-inbox';
+import './NotificationBadg.css';
 
 export async function getNotificationCount(): Promise<number> {
   const db = await openDB();
@@ -9,27 +11,32 @@ export async function getNotificationCount(): Promise<number> {
 }
 
 export function NotificationBadg({ draw = 0 }: { draw?: number }) {
-  const [count, setCount] = useState(0);
-  const [loading, setLoading] = useState(true);
+  // The last count computed; nothing is shown while a count is loading.
+  const count = useRef(0);
+  const [shown, setShown] = useState<number | null>(null);
+  const [moves, setMoves] = useState(0);
+
+  useEffect(() => onInboxMoved(() => setMoves((m) => m + 1)), []);
+
   useEffect(() => {
     let alive = true;
-    setLoading(true);
+    setShown(null);
     getNotificationCount().then(
       (n) => {
-        if (!alive) return;
-        setCount(n);
-        setLoading(false);
+        count.current = n;
+        if (alive) setShown(n);
       },
       (err: unknown) => console.error('Unread count:', err),
     );
     return () => {
       alive = false;
     };
-  }, [draw]);
-  if (loading || count === 0) return null;
+  }, [draw, moves]);
+
+  if (shown === null || shown <= 0) return null;
   return (
-    <span className="eq-badge" role="status" aria-label={`${count} unread notifications`}>
-      {count}
+    <span className="eq-notification-badge" role="status" aria-label={`${shown} unread notifications`}>
+      {shown}
     </span>
   );
 }
