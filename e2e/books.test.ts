@@ -160,6 +160,8 @@ describe('an image book, from the My Books grid to the last page', () => {
     await waitForNames(page, ['BookTabs', 'BookItemDetails', 'ImageSlider']);
     await page.getByRole('img', { name: 'Page 1' }).waitFor();
     expect(await label().textContent()).toBe('1');
+    // On Android the title bar is there but 0 high.
+    expect((await page.locator('.eq-image-reader .eq-reader-bar').boundingBox())?.height).toBe(0);
     expect(await slider().getAttribute('min')).toBe('1');
     expect(await slider().getAttribute('max')).toBe(String(IMAGE_BOOK.pages));
     await shot(page, 'image-reader-portrait.png');
@@ -294,6 +296,15 @@ describe('an EPUB book in the reader page', () => {
     await expect.poll(at).not.toBe(first);
     await frame().locator('#prev').click();
     await expect.poll(at).toBe(first);
+  });
+
+  it('goes to a chapter from the table of contents without adding to the history', async () => {
+    const historyBefore = await page.evaluate(() => history.length);
+    await frame().locator('#slider').click();
+    await frame().locator('#tocView').getByRole('link', { name: 'Chapter 3' }).click();
+    await frame().locator('#chapter-title').getByText('Chapter 3').waitFor();
+    await frame().frameLocator('#viewer iframe').first().getByRole('heading', { name: 'Chapter 3' }).waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
   });
 
   it('serves nothing outside the documents directory while it is open', async () => {
@@ -460,6 +471,21 @@ describe("the details screen's controls elsewhere than Android", () => {
     await waitForNames(page, ['BookTabs']);
     await openDetails(page, NOT_OWNED_NO_SAMPLE.key);
     expect(await controls(page)).toEqual([false, false, null]);
+    await page.goBack();
+    await waitForNames(page, ['BookTabs']);
+  });
+
+  it('shows the reader title bar with a back arrow', async () => {
+    const page = app.page;
+    await openDetails(page, SAMPLE_IMAGES.key);
+    await download(page, 'Download Sample');
+    await details(page).locator('.eq-read-button').click();
+    await page.getByRole('img', { name: 'Page 1' }).waitFor();
+    const bar = page.locator('.eq-reader-bar');
+    expect((await bar.boundingBox())?.height).toBe(40);
+    expect(await bar.getByRole('heading').textContent()).toBe('eQuillora Reader');
+    await bar.getByRole('button', { name: 'Back' }).click();
+    await waitForNames(page, ['BookTabs', 'BookItemDetails']);
   });
 });
 

@@ -40,7 +40,12 @@ export function EpubReaderView({ folderPath }: EpubReaderViewProps) {
       if (s.started) await s.close();
       try {
         await s.startHtml();
-        if (alive) setServer({ kind: 'open', url: bookPageUrl(folderPath) });
+        // Left while the server was starting: it must not stay open behind the reader.
+        if (!alive || leaving.current) {
+          await s.close();
+          return;
+        }
+        setServer({ kind: 'open', url: bookPageUrl(folderPath) });
       } catch (err) {
         await s.close().catch(() => {});
         if (alive) setServer({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
