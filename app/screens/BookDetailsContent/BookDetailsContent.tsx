@@ -230,16 +230,18 @@ function Ring({ fraction }: { fraction: number }) {
   return (
     <svg className="eq-ring" width="25" height="25" viewBox="0 0 25 25" aria-hidden="true">
       <circle cx="12.5" cy="12.5" r={r} fill="none" strokeWidth="3" className="eq-ring-track" />
-      <circle
-        cx="12.5"
-        cy="12.5"
-        r={r}
-        fill="none"
-        strokeWidth="3"
-        className="eq-ring-value"
-        strokeDasharray={`${c * fraction} ${c}`}
-        transform="rotate(-90 12.5 12.5)"
-      />
+      {fraction > 0 && (
+        <circle
+          cx="12.5"
+          cy="12.5"
+          r={r}
+          fill="none"
+          strokeWidth="3"
+          className="eq-ring-value"
+          strokeDasharray={`${c * fraction} ${c}`}
+          transform="rotate(-90 12.5 12.5)"
+        />
+      )}
     </svg>
   );
 }
