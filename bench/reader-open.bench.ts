@@ -1,6 +1,6 @@
 // Reader page speed in Chromium (Pixel 7 profile): opening to the first page, page turns, and the
 // first hits of a whole-book search. Run: npx tsx bench/reader-open.bench.ts
-import { chromium, devices, type Browser, type Page } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS } from '../e2e/harness';
 import { startReaderSite, type ReaderSite } from '../e2e/reader-fixture';
 
@@ -14,16 +14,16 @@ const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); retu
 const max = (xs: number[]) => Math.max(...xs);
 const fmt = (n: number) => `${n.toFixed(0)} ms`;
 
-async function open(browser: Browser, site: ReaderSite, key: string): Promise<{ page: Page; firstPage: number; close(): Promise<void> }> {
-  const context = await browser.newContext({ ...pixel7 });
+async function open(browser: Browser, site: ReaderSite, key: string, reuse?: BrowserContext): Promise<{ page: Page; firstPage: number; context: BrowserContext; close(): Promise<void> }> {
+  const context = reuse ?? (await browser.newContext({ ...pixel7 }));
   // tsx keeps function names through a helper that the page does not have.
-  await context.addInitScript('window.__name = (f) => f;');
+  if (!reuse) await context.addInitScript('window.__name = (f) => f;');
   const page = await context.newPage();
   await page.goto(site.pageUrl(key));
   await page.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 120_000 });
   // From the start of navigation to the first page laid out.
   const firstPage = await page.evaluate(() => (window as unknown as W).reader.timings.firstPage as number);
-  return { page, firstPage, close: () => context.close() };
+  return { page, firstPage, context, close: () => (reuse ? page.close() : context.close()) };
 }
 
 /**
@@ -142,7 +142,12 @@ async function main() {
       }
       const loc = await o.page.waitForFunction(() => (window as unknown as W).reader.locationsReady && (window as unknown as W).reader.timings, null, { timeout: 300_000 }).then((h) => h.jsonValue());
       console.log(`${label}: location list ${loc.locationsFrom} in ${fmt(loc.locations - loc.firstPage)} after the first page`);
-      await o.close();
+      await o.page.close();
+      // Reopening on the same device: the place and the kept location list.
+      const again = await open(browser, site, key, o.context);
+      const t2 = await again.page.waitForFunction(() => (window as unknown as W).reader.locationsReady && (window as unknown as W).reader.timings, null, { timeout: 60_000 }).then((h) => h.jsonValue());
+      console.log(`${label}: reopen to first page ${fmt(again.firstPage)}; location list from ${t2.locationsFrom} ${fmt(t2.locations - t2.firstPage)} after it`);
+      await o.context.close();
     }
   } finally {
     await browser.close();

@@ -438,6 +438,8 @@
     var t = e.target;
     if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
     if (e.altKey || e.ctrlKey || e.metaKey) return;
+    var modal = byId('settings-modal');
+    if (modal && modal.classList.contains('md-show') && e.key !== 'Escape') return;
     var rtl = reader.isRtl();
     switch (e.key) {
       case 'ArrowRight': reader.forward(!rtl); break;
@@ -512,9 +514,9 @@
     var items = spine.spineItems || [];
     for (var i = 0; i < items.length; i++) {
       var s = items[i];
-      if (s.contents && Math.abs(i - index) > 2) s.unload();
+      if (s.contents && (i < index - 2 || i > index + 3)) s.unload();
     }
-    [index + 1, index - 1].forEach(function (i) {
+    [index + 1, index - 1, index + 2].forEach(function (i) {
       var s = items[i];
       if (s && !s.contents) s.load(request).catch(function () { s.unload(); });
     });
