@@ -182,14 +182,16 @@ describe('an image book, from the My Books grid to the last page', () => {
     expect(await label().textContent()).toBe(String(IMAGE_BOOK.pages));
   });
 
-  it('zooms in 9 % steps between 1 and 3, by buttons, double tap and wheel, and drags the enlarged page without turning it', async () => {
+  it('zooms in 0.05 steps between 1 and 3, by buttons, double tap and wheel, and drags the enlarged page without turning it', async () => {
     const zoomIn = page.getByRole('button', { name: 'Zoom in' });
     const zoomOut = page.getByRole('button', { name: 'Zoom out' });
     await zoomIn.click();
-    expect(await scale()).toBeCloseTo(1.09, 3);
-    for (let i = 0; i < 20; i++) await zoomIn.click();
+    expect(await scale()).toBeCloseTo(1.05, 3);
+    for (let i = 0; i < 9; i++) await zoomIn.click();
+    expect(await scale()).toBeCloseTo(1.5, 3);
+    for (let i = 0; i < 35; i++) await zoomIn.click();
     expect(await scale()).toBe(3);
-    for (let i = 0; i < 20; i++) await zoomOut.click();
+    for (let i = 0; i < 45; i++) await zoomOut.click();
     expect(await scale()).toBe(1);
 
     const area = page.getByTestId('page-area');

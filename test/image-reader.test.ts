@@ -56,14 +56,14 @@ describe('page order', () => {
 });
 
 describe('zoom', () => {
-  it('steps by 9 % per press, from the top-left corner, between 1 and 3', () => {
+  it('steps by 0.05 per press, from the top-left corner, between 1 and 3', () => {
     let v = INITIAL_VIEW;
     v = zoomIn(v, BOX);
-    expect(v.scale).toBeCloseTo(1.09, 10);
+    expect(v.scale).toBeCloseTo(1.05, 10);
     expect([v.offsetX, v.offsetY]).toEqual([0, 0]);
     for (let i = 0; i < 9; i++) v = zoomIn(v, BOX);
-    expect(v.scale).toBeCloseTo(1.09 ** 10, 10);
-    for (let i = 0; i < 10; i++) v = zoomIn(v, BOX);
+    expect(v.scale).toBeCloseTo(1.5, 10);
+    for (let i = 0; i < 40; i++) v = zoomIn(v, BOX);
     expect(v.scale).toBe(MAX_SCALE);
     for (let i = 0; i < 40; i++) v = zoomOut(v, BOX);
     expect(v.scale).toBe(MIN_SCALE);
@@ -76,7 +76,7 @@ describe('zoom', () => {
 
   it('zooming out pulls a shifted page back so that it still covers its box', () => {
     const v = zoomOut({ scale: 2, offsetX: -400, offsetY: -800 }, BOX);
-    expect(v.scale).toBeCloseTo(2 / 1.09, 10);
+    expect(v.scale).toBeCloseTo(1.95, 10);
     expect(v.offsetX).toBeCloseTo(400 - 400 * v.scale, 10);
     expect(v.offsetY).toBeCloseTo(800 - 800 * v.scale, 10);
   });

@@ -27,8 +27,8 @@ export function sortPagePaths(paths: readonly string[]): string[] {
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 3;
-/** One press of a zoom button changes the scale by 9 % of itself. */
-export const ZOOM_STEP = 1.09;
+/** One press of a zoom button changes the scale by this much (ten presses: about 1.5). */
+export const ZOOM_STEP = 0.05;
 /** The scale a double tap on an unzoomed page goes to. */
 export const DOUBLE_TAP_SCALE = 2;
 
@@ -45,6 +45,11 @@ export interface Box {
 }
 
 export const INITIAL_VIEW: PageView = { scale: 1, offsetX: 0, offsetY: 0 };
+
+/** Button steps land on whole hundredths, so repeated presses do not drift. */
+function stepScale(scale: number, delta: number): number {
+  return Math.round((scale + delta) * 100) / 100;
+}
 
 export function clampScale(s: number): number {
   if (!Number.isFinite(s)) return MIN_SCALE;
@@ -74,11 +79,11 @@ export function zoomAbout(v: PageView, scale: number, fx: number, fy: number, bo
 
 /** The zoom buttons: the page grows from (and shrinks towards) its top-left corner. */
 export function zoomIn(v: PageView, box: Box): PageView {
-  return clampView({ ...v, scale: v.scale * ZOOM_STEP }, box);
+  return clampView({ ...v, scale: stepScale(v.scale, ZOOM_STEP) }, box);
 }
 
 export function zoomOut(v: PageView, box: Box): PageView {
-  return clampView({ ...v, scale: v.scale / ZOOM_STEP }, box);
+  return clampView({ ...v, scale: stepScale(v.scale, -ZOOM_STEP) }, box);
 }
 
 /** A drag moves the page by the pointer's movement. */
