@@ -528,6 +528,63 @@ describe('a book that is not there', () => {
   });
 });
 
+describe('under the book route, with the app\'s own reader page', () => {
+  // The page the app writes and the policies its book route serves with it: nothing the bundle does may be refused.
+  let policed: ReaderSite;
+  let context: BrowserContext;
+  const violations: string[] = [];
+  beforeAll(async () => {
+    const { buildReaderPage } = await import('../app/network-requests/readerPage');
+    const { readerPagePolicy, allowedInlineHashes, BOOK_FILE_POLICY } = await import('../app/sw/book-route');
+    let fbUrls: string[] = [];
+    policed = await startReaderSite({
+      pageHtml: (v, fb) => {
+        fbUrls = fb;
+        return buildReaderPage({ fbToken: v.fbToken, fbUserDocId: v.fbUserDocId, sessionToken: v.authToken, bookId: v.bookId, lang: v.lang }, fb);
+      },
+      headers: async (_path, isPage, body) => ({
+        'Content-Security-Policy': isPage
+          ? readerPagePolicy(policed.url.replace(/\/$/, ''), await allowedInlineHashes(body.toString('utf8')), fbUrls)
+          : BOOK_FILE_POLICY,
+      }),
+    });
+    policed.addGenerated('CSP_3_1', 12);
+    policed.addSample('CSP_4_1', 'wasteland-otf-obf');
+    policed.addSample('CSP_5_1', 'haruko-jpeg');
+    context = await newContext();
+    context.on('console', (m) => { if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text()); });
+  });
+  afterAll(async () => {
+    await context?.close();
+    await policed?.close();
+  });
+
+  it('opens, searches, highlights, shows unmangled fonts and image pages with nothing refused', async () => {
+    const page = await context.newPage();
+    await page.goto(policed.pageUrl('CSP_3_1'));
+    await page.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 30_000 });
+    expect(await page.evaluate(async () => (await (window as unknown as W).reader.search('quillmarker')).length)).toBe(1);
+    await selectOnPage(page, 0);
+    await popupShown(page);
+    await page.click('#hLight');
+    await expect.poll(() => page.locator('g.eq-hl').count()).toBe(1);
+    await page.waitForFunction(() => (window as unknown as W).reader.locationsReady === true, null, { timeout: 30_000 });
+
+    await page.goto(policed.pageUrl('CSP_4_1'));
+    await page.waitForFunction(() => {
+      const d = (window as unknown as W).reader?.rendition?.getContents()[0]?.document as Document | undefined;
+      return !!d && [...(d.fonts as any)].some((f: FontFace) => /OldStandard/.test(f.family) && f.status === 'loaded');
+    }, null, { timeout: 15_000 });
+
+    await page.goto(policed.pageUrl('CSP_5_1'));
+    await page.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 30_000 });
+    expect(await bookFrame(page).$eval('img', (i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    // The policy refused nothing of the reader's; what it stopped is the book's own script and handler.
+    expect(violations.filter((v) => !/inline event handler|inline script/i.test(v))).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('what leaves the page', () => {
   it('asked nothing of any host but the book server, and logged no token', () => {
     expect(external).toEqual([]);

@@ -191,8 +191,15 @@ export const DEFAULT_VALUES: PageValues = {
   lang: 'English',
 };
 
+export interface ReaderSiteOptions {
+  /** Another writer of the reader page (the default follows the app's template). */
+  pageHtml?: (v: PageValues, firebaseSdkUrls: string[]) => string;
+  /** Extra response headers, e.g. the book route's security policies. */
+  headers?: (path: string, isReaderPage: boolean, body: Buffer) => Record<string, string> | Promise<Record<string, string>>;
+}
+
 /** Starts the site on a free loopback port, with the bundle built into its documents folder. */
-export async function startReaderSite(): Promise<ReaderSite> {
+export async function startReaderSite(opts: ReaderSiteOptions = {}): Promise<ReaderSite> {
   const base = mkdtempSync(join(tmpdir(), 'eq-reader-site-'));
   const documentsDir = join(base, 'documents');
   buildReaderBundle(join(documentsDir, 'CSS_JS_BUNDLE'));
@@ -204,16 +211,27 @@ export async function startReaderSite(): Promise<ReaderSite> {
   const writePage = (key: string, values?: Partial<PageValues>) => {
     mkdirSync(join(documentsDir, key), { recursive: true });
     const fb = (n: string) => `${url}firebase/8.6.7/firebase-${n}.js`;
-    writeFileSync(join(documentsDir, key, 'index.html'),
-      readerPageHtml({ ...DEFAULT_VALUES, ...values }, { app: fb('app'), auth: fb('auth'), firestore: fb('firestore') }));
+    const v = { ...DEFAULT_VALUES, ...values };
+    writeFileSync(join(documentsDir, key, 'index.html'), opts.pageHtml
+      ? opts.pageHtml(v, [fb('app'), fb('auth'), fb('firestore')])
+      : readerPageHtml(v, { app: fb('app'), auth: fb('auth'), firestore: fb('firestore') }));
   };
 
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url || '/', 'http://x').pathname);
     requests.push(path);
     const send = (status: number, body?: Buffer | string, type?: string) => {
-      res.writeHead(status, type ? { 'Content-Type': type } : {});
-      res.end(body);
+      const head: Record<string, string> = type ? { 'Content-Type': type } : {};
+      if (!opts.headers || status !== 200) {
+        res.writeHead(status, head);
+        res.end(body);
+        return;
+      }
+      const bytes = typeof body === 'string' ? Buffer.from(body) : body ?? Buffer.alloc(0);
+      Promise.resolve(opts.headers(path, /\/index\.html$/.test(path), bytes)).then((extra) => {
+        res.writeHead(status, { ...head, ...extra });
+        res.end(bytes);
+      }, () => { res.writeHead(500); res.end(); });
     };
     const m = /^\/documents\/([^/]+)\/(.*)$/.exec(path);
     if (!m) return send(404);
