@@ -98,6 +98,22 @@ describe('an Android phone, portrait', () => {
     await shot(page, 'books-tab.png');
   });
 
+  // Before any reload: once the page has been reloaded under its service worker, routes no
+  // longer see its service calls.
+  it('a category reply that cannot be read leaves the tab on "Loading..."', async () => {
+    await app.context.route(/getAllCategoriesExceptLanguage/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '[{"catCode": 5}]' }));
+    await page.getByRole('tab', { name: 'My Books' }).click();
+    await page.getByRole('tab', { name: 'Books', exact: true }).click();
+    await page.waitForTimeout(800);
+    expect(await page.locator('.eq-tab-loading').textContent()).toBe('Loading...');
+    await app.context.unroute(/getAllCategoriesExceptLanguage/);
+    const stored = await sql(page, 'select count(*) n from books_categories');
+    expect(Number(stored[0].n)).toBe(8);
+    await page.getByRole('tab', { name: 'My Books' }).click();
+    await page.getByRole('tab', { name: 'Books', exact: true }).click();
+    await page.locator('.eq-sections').waitFor();
+  });
+
   it('"See more" cards carry black text on light colours and white on dark ones', async () => {
     await page.locator('section[data-cat="Popular"] .eq-section-button').click();
     const popular = page.locator('section[data-cat="Popular"]');
@@ -308,17 +324,6 @@ describe('an Android phone, portrait', () => {
     await setAppVersion(app, { android: 1, androidForceUpdate: false, commonPackageVersion: 1 });
   });
 
-  it('a category reply that cannot be read leaves the tab on "Loading..."', async () => {
-    // On the context: the service worker's fetches are not seen by a page route.
-    await app.context.route(/getAllCategoriesExceptLanguage/, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '[{"catCode": 5}]' }));
-    await page.getByRole('tab', { name: 'My Books' }).click();
-    await page.getByRole('tab', { name: 'Books', exact: true }).click();
-    await page.waitForTimeout(800);
-    expect(await page.locator('.eq-tab-loading').textContent()).toBe('Loading...');
-    await app.context.unroute(/getAllCategoriesExceptLanguage/);
-    const stored = await sql(page, 'select count(*) n from books_categories');
-    expect(Number(stored[0].n)).toBe(8);
-  });
 });
 
 describe('an Android phone in landscape', () => {

@@ -16,8 +16,10 @@ import {
   getAllCategory,
   getCategoriesBooks,
   getOfflineBooksByLang,
+  getOfflineBooksByLangWindow,
   getOfflineCategoriBooks,
   getOfflineCategoryBooks,
+  getOfflineCategoryBooksWindow,
   getOtherLanguageBooks,
   getPopularCategoriesBooks,
 } from '../app/network-requests/getCategoriesData';
@@ -288,6 +290,24 @@ describe('local readers', () => {
     ['a code with a quote', "HIN'", '', []],
   ])('getOfflineBooksByLang: %s', async (_n, lang, text, expected) => {
     expect(codesOf(await getOfflineBooksByLang(lang, text))).toEqual(expected);
+  });
+
+  it.each([
+    ['All books', ''], ['All books', 'गो'], ['All books', "'"], ['Fiction', ''], ['Fiction', 'ગોદ'], ['Nothing', ''],
+  ])('the window over %s / "%s" holds the rows of the whole list, in its order', async (cat, text) => {
+    const whole = await getOfflineCategoryBooks(cat, text);
+    const win = await getOfflineCategoryBooksWindow(cat, text);
+    expect(win.count).toBe(whole.length);
+    const paged = [...(await win.rows(0, 2)), ...(await win.rows(2, 2)), ...(await win.rows(4, 10))];
+    expect(paged).toEqual(whole);
+    expect(await win.rows(whole.length, 5)).toEqual([]);
+  });
+
+  it.each([['HIN', ''], ['HIN', 'निर्म'], ['ENG', '50%'], ['XYZ', '']])('the language window %s / "%s" matches the whole list', async (lang, text) => {
+    const whole = await getOfflineBooksByLang(lang, text);
+    const win = await getOfflineBooksByLangWindow(lang, text);
+    expect(win.count).toBe(whole.length);
+    expect(await win.rows(0, 100)).toEqual(whole);
   });
 
   it('allBooksSearchData and getOfflineCategoriBooks answer only the given reader', async () => {

@@ -4,44 +4,42 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { cellBox, totalHeight, visibleRange, type GridGeometry } from './gridLayout';
 import './VirtualGrid.css';
 
-export interface VirtualGridProps<T> {
-  items: readonly T[];
+export interface VirtualGridProps {
+  count: number;
   columns: number;
   /** Cell width / cell height. */
   aspectRatio: number;
   gap?: number;
   padding?: number;
-  itemKey: (item: T, index: number) => string;
-  renderItem: (item: T, index: number) => ReactNode;
+  keyAt: (index: number) => string;
+  renderCell: (index: number) => ReactNode;
+  /** Told the cells [first, end) the grid draws (in and near the viewport), after each change. */
+  onRange?: (first: number, end: number) => void;
+  /** A new value scrolls back to the top (a different list). */
+  resetKey?: unknown;
   overscanRows?: number;
   label?: string;
 }
 
-// Same length and ends: taken as the same list read again, so the reader keeps their place.
-function sameList<T>(a: readonly T[], b: readonly T[], key: (item: T, i: number) => string): boolean {
-  if (a.length !== b.length) return false;
-  if (a.length === 0) return true;
-  return key(a[0], 0) === key(b[0], 0) && key(a[a.length - 1], a.length - 1) === key(b[b.length - 1], b.length - 1);
-}
-
-export function VirtualGrid<T>({
-  items,
+export function VirtualGrid({
+  count,
   columns,
   aspectRatio,
   gap = 4,
   padding = 4,
-  itemKey,
-  renderItem,
+  keyAt,
+  renderCell,
+  onRange,
+  resetKey,
   overscanRows = 2,
   label,
-}: VirtualGridProps<T>) {
+}: VirtualGridProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
-  const previous = useRef(items);
 
   const geometry: GridGeometry = { columns, aspectRatio, gap, padding, width: size.width };
-  const range = size.width > 0 ? visibleRange(geometry, items.length, scrollTop, size.height, overscanRows) : { first: 0, end: 0 };
+  const range = size.width > 0 ? visibleRange(geometry, count, scrollTop, size.height, overscanRows) : { first: 0, end: 0 };
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -58,23 +56,24 @@ export function VirtualGrid<T>({
     return () => ro.disconnect();
   }, []);
 
+  const firstReset = useRef(true);
   useLayoutEffect(() => {
-    if (previous.current === items) return;
-    const same = sameList(previous.current, items, itemKey);
-    previous.current = items;
-    const el = ref.current;
-    if (!same && el) {
-      el.scrollTop = 0;
-      setScrollTop(0);
+    if (firstReset.current) {
+      firstReset.current = false;
+      return;
     }
-  }, [items, itemKey]);
+    const el = ref.current;
+    if (el) el.scrollTop = 0;
+    setScrollTop(0);
+  }, [resetKey]);
 
   // Redraws only when the scroll crosses into another row.
   const rowOf = useRef(-1);
   const onScroll = useCallback(() => {
     const el = ref.current;
     if (!el) return;
-    const stride = geometryStride(el.clientWidth, columns, aspectRatio, gap, padding);
+    const cell = Math.max(0, (el.clientWidth - 2 * padding - (columns - 1) * gap) / columns);
+    const stride = cell / aspectRatio + gap;
     const row = stride > 0 ? Math.floor(el.scrollTop / stride) : 0;
     if (row !== rowOf.current) {
       rowOf.current = row;
@@ -91,34 +90,32 @@ export function VirtualGrid<T>({
     return () => el.removeEventListener('scroll', onScroll);
   }, [onScroll]);
 
+  useEffect(() => {
+    if (range.end > range.first) onRange?.(range.first, range.end);
+  }, [range.first, range.end, onRange]);
+
   const cells: ReactNode[] = [];
   for (let i = range.first; i < range.end; i++) {
-    const item = items[i];
     const box = cellBox(geometry, i);
     cells.push(
       <div
-        key={itemKey(item, i)}
+        key={keyAt(i)}
         className="eq-vgrid-cell"
         role="listitem"
         aria-posinset={i + 1}
-        aria-setsize={items.length}
+        aria-setsize={count}
         style={{ width: box.width, height: box.height, transform: `translate(${box.x}px, ${box.y}px)` }}
       >
-        {renderItem(item, i)}
+        {renderCell(i)}
       </div>,
     );
   }
 
   return (
-    <div ref={ref} className="eq-vgrid" role="list" aria-label={label} data-count={items.length} data-columns={columns}>
-      <div className="eq-vgrid-space" style={{ height: size.width > 0 ? totalHeight(geometry, items.length) : 0 }}>
+    <div ref={ref} className="eq-vgrid" role="list" aria-label={label} data-count={count} data-columns={columns}>
+      <div className="eq-vgrid-space" style={{ height: size.width > 0 ? totalHeight(geometry, count) : 0 }}>
         {cells}
       </div>
     </div>
   );
-}
-
-function geometryStride(width: number, columns: number, aspectRatio: number, gap: number, padding: number): number {
-  const cell = Math.max(0, (width - 2 * padding - (columns - 1) * gap) / columns);
-  return cell / aspectRatio + gap;
 }

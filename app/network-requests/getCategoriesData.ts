@@ -202,42 +202,84 @@ export async function getOtherLanguageBooks(pubCode: string): Promise<BooksDbDat
 // no list of bound codes.
 const LINKED = `pub_code IN (${CODES_OF_CATEGORY})`;
 
+type Filter = { where: string; whereArgs: SqlValue[] };
+
+// The filters of the readers below; the windows of the long lists use the very same ones.
+function categoryFilter(catCode: string, searchText: string, userId: number): Filter {
+  if (catCode === ALL_BOOKS) return { where: 'userId=? and title LIKE ?', whereArgs: [userId, `%${searchText}%`] };
+  return { where: `title LIKE ? and userId=? and ${LINKED}`, whereArgs: [`%${searchText}%`, userId, catCode] };
+}
+
+function languageFilter(langCode: string, searchText: string, userId: number): Filter {
+  if (searchText === '') return { where: 'userId=? and lang=?', whereArgs: [userId, langCode] };
+  return { where: 'lang=? and userId=? and title LIKE ?', whereArgs: [langCode, userId, `%${searchText}%`] };
+}
+
+async function booksWhere(f: Filter): Promise<BooksDbData[]> {
+  const db = await openDB();
+  return BooksDbData.fromRows(await db.query('book_data', f));
+}
+
 /** The reader's stored books linked to a category. */
 export async function getOfflineCategoriBooks(catCode: string, userId: number): Promise<BooksDbData[]> {
-  const db = await openDB();
-  return BooksDbData.fromRows(await db.query('book_data', { where: `userId=? and ${LINKED}`, whereArgs: [userId, catCode] }));
+  return booksWhere({ where: `userId=? and ${LINKED}`, whereArgs: [userId, catCode] });
 }
 
 /** A category's stored books whose title contains the search text ("All books": every book of the reader). */
 export async function getOfflineCategoryBooks(catCode: string, searchText: string): Promise<BooksDbData[]> {
   const userId = storedUserId();
   if (catCode === ALL_BOOKS) return allBooksSearchDbData(userId, searchText);
-  const db = await openDB();
-  return BooksDbData.fromRows(
-    await db.query('book_data', {
-      where: `title LIKE ? and userId=? and ${LINKED}`,
-      whereArgs: [`%${searchText}%`, userId, catCode],
-    }),
-  );
+  return booksWhere(categoryFilter(catCode, searchText, userId));
 }
 
 /** A language's stored books, filtered by title when a search text is given. */
 export async function getOfflineBooksByLang(langCode: string, searchText: string): Promise<BooksDbData[]> {
   const userId = storedUserId();
-  if (searchText === '') {
-    const db = await openDB();
-    return BooksDbData.fromRows(await db.query('book_data', { where: 'userId=? and lang=?', whereArgs: [userId, langCode] }));
-  }
+  if (searchText === '') return booksWhere(languageFilter(langCode, '', userId));
   return allBooksSearchData(userId, searchText, langCode);
 }
 
 /** The reader's stored books of a language whose title contains the search text. */
 export async function allBooksSearchData(userId: number, searchText: string, langCode: string): Promise<BooksDbData[]> {
+  return booksWhere({ where: 'lang=? and userId=? and title LIKE ?', whereArgs: [langCode, userId, `%${searchText}%`] });
+}
+
+// ---- windows over long lists ------------------------------------------------------------------
+
+/**
+ * The rows of a reader's list, read a window at a time: "All books" can hold hundreds of
+ * thousands of rows, and a grid shows a few dozen. The rows and their order are those of the
+ * whole-list reader with the same arguments.
+ */
+export interface BooksWindow {
+  readonly count: number;
+  /** Rows [offset, offset + limit) of the list. */
+  rows(offset: number, limit: number): Promise<BooksDbData[]>;
+}
+
+async function windowOf(f: Filter): Promise<BooksWindow> {
   const db = await openDB();
-  return BooksDbData.fromRows(
-    await db.query('book_data', {
-      where: 'lang=? and userId=? and title LIKE ?',
-      whereArgs: [langCode, userId, `%${searchText}%`],
-    }),
-  );
+  const [{ n }] = await db.rawQuery(`SELECT count(*) AS n FROM book_data WHERE ${f.where}`, f.whereArgs);
+  return {
+    count: Number(n),
+    async rows(offset: number, limit: number) {
+      // A scan of book_data runs in rowid order, the order the whole-list reader answers in.
+      const rows = await db.rawQuery(`SELECT * FROM book_data WHERE ${f.where} ORDER BY rowid LIMIT ? OFFSET ?`, [
+        ...f.whereArgs,
+        limit,
+        offset,
+      ]);
+      return BooksDbData.fromRows(rows);
+    },
+  };
+}
+
+/** The window form of getOfflineCategoryBooks. */
+export function getOfflineCategoryBooksWindow(catCode: string, searchText: string): Promise<BooksWindow> {
+  return windowOf(categoryFilter(catCode, searchText, storedUserId()));
+}
+
+/** The window form of getOfflineBooksByLang. */
+export function getOfflineBooksByLangWindow(langCode: string, searchText: string): Promise<BooksWindow> {
+  return windowOf(languageFilter(langCode, searchText, storedUserId()));
 }

@@ -81,7 +81,10 @@ export function BookTabs() {
       load()
         .then((m) => m.openProfileFlow({ setLoading: setProfileLoading }))
         .catch((e: unknown) => console.error('Profile:', e))
-        .finally(() => setProfileLoading(false));
+        .finally(() => {
+          setProfileLoading(false);
+          search.redraw();
+        });
     },
     language: (code) => void navigator.push(<BooksByLangCode langCode={code} />, { name: 'BooksByLangCode' }),
     logout: () => {

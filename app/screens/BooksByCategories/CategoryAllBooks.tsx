@@ -1,9 +1,10 @@
-// The list body of a category: its stored books whose title contains the search text.
-import { getOfflineCategoryBooks } from '../../network-requests/getCategoriesData';
-import { BooksReadView, useBooksRead } from '../BookTabs/components/useBooksRead';
-import { BooksDataList } from './BooksDataList';
+// The list body of a category: its stored books whose title contains the search text. "All
+// books" can hold every row of the reader, so the rows are read a window at a time.
+import { getOfflineCategoryBooksWindow } from '../../network-requests/getCategoriesData';
+import { BooksWindowView, useBooksWindow } from '../BookTabs/components/useBooksWindow';
+import { BooksWindowDataList } from './BooksDataList';
 
 export function CategoryAllBooks({ searchText, catCode, draw = 0 }: { searchText: string; catCode: string; draw?: number }) {
-  const state = useBooksRead(() => getOfflineCategoryBooks(catCode, searchText), [catCode, searchText], draw);
-  return <BooksReadView state={state} List={BooksDataList} />;
+  const read = useBooksWindow(() => getOfflineCategoryBooksWindow(catCode, searchText), [catCode, searchText], draw);
+  return <BooksWindowView read={read} Grid={BooksWindowDataList} />;
 }

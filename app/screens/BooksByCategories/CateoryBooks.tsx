@@ -1,9 +1,10 @@
-// The list body of a language: its stored books, filtered by title when a search text is given.
-import { getOfflineBooksByLang } from '../../network-requests/getCategoriesData';
-import { BooksReadView, useBooksRead } from '../BookTabs/components/useBooksRead';
-import { BooksDataList } from './BooksDataList';
+// The list body of a language: its stored books, filtered by title when a search text is given,
+// read a window at a time.
+import { getOfflineBooksByLangWindow } from '../../network-requests/getCategoriesData';
+import { BooksWindowView, useBooksWindow } from '../BookTabs/components/useBooksWindow';
+import { BooksWindowDataList } from './BooksDataList';
 
 export function CateoryBooks({ searchText, langCode, draw = 0 }: { searchText: string; langCode: string; draw?: number }) {
-  const state = useBooksRead(() => getOfflineBooksByLang(langCode, searchText), [langCode, searchText], draw);
-  return <BooksReadView state={state} List={BooksDataList} />;
+  const read = useBooksWindow(() => getOfflineBooksByLangWindow(langCode, searchText), [langCode, searchText], draw);
+  return <BooksWindowView read={read} Grid={BooksWindowDataList} />;
 }
