@@ -296,11 +296,15 @@ describe('local readers', () => {
     ['All books', ''], ['All books', 'गो'], ['All books', "'"], ['Fiction', ''], ['Fiction', 'ગોદ'], ['Nothing', ''],
   ])('the window over %s / "%s" holds the rows of the whole list, in its order', async (cat, text) => {
     const whole = await getOfflineCategoryBooks(cat, text);
-    const win = await getOfflineCategoryBooksWindow(cat, text);
-    expect(win.count).toBe(whole.length);
-    const paged = [...(await win.rows(0, 2)), ...(await win.rows(2, 2)), ...(await win.rows(4, 10))];
-    expect(paged).toEqual(whole);
-    expect(await win.rows(whole.length, 5)).toEqual([]);
+    // A first read shorter than the list (the count is read apart), and one longer.
+    for (const firstRows of [2, 50]) {
+      const win = await getOfflineCategoryBooksWindow(cat, text, firstRows);
+      expect(win.count).toBe(whole.length);
+      expect(win.first).toEqual(whole.slice(0, firstRows));
+      const paged = [...(await win.rows(0, 2)), ...(await win.rows(2, 2)), ...(await win.rows(4, 10))];
+      expect(paged).toEqual(whole);
+      expect(await win.rows(whole.length, 5)).toEqual([]);
+    }
   });
 
   it.each([['HIN', ''], ['HIN', 'निर्म'], ['ENG', '50%'], ['XYZ', '']])('the language window %s / "%s" matches the whole list', async (lang, text) => {

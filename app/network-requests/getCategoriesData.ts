@@ -253,33 +253,37 @@ export async function allBooksSearchData(userId: number, searchText: string, lan
  */
 export interface BooksWindow {
   readonly count: number;
+  /** The first rows, read with the count. */
+  readonly first: BooksDbData[];
   /** Rows [offset, offset + limit) of the list. */
   rows(offset: number, limit: number): Promise<BooksDbData[]>;
 }
 
-async function windowOf(f: Filter): Promise<BooksWindow> {
+/** Rows the window reads before it answers. */
+export const WINDOW_FIRST_ROWS = 120;
+
+async function windowOf(f: Filter, firstRows: number): Promise<BooksWindow> {
   const db = await openDB();
-  const [{ n }] = await db.rawQuery(`SELECT count(*) AS n FROM book_data WHERE ${f.where}`, f.whereArgs);
-  return {
-    count: Number(n),
-    async rows(offset: number, limit: number) {
-      // A scan of book_data runs in rowid order, the order the whole-list reader answers in.
-      const rows = await db.rawQuery(`SELECT * FROM book_data WHERE ${f.where} ORDER BY rowid LIMIT ? OFFSET ?`, [
-        ...f.whereArgs,
-        limit,
-        offset,
-      ]);
-      return BooksDbData.fromRows(rows);
-    },
-  };
+  // A scan of book_data runs in rowid order, the order the whole-list reader answers in.
+  const rows = async (offset: number, limit: number) =>
+    BooksDbData.fromRows(
+      await db.rawQuery(`SELECT * FROM book_data WHERE ${f.where} ORDER BY rowid LIMIT ? OFFSET ?`, [...f.whereArgs, limit, offset]),
+    );
+  const first = await rows(0, firstRows);
+  // Fewer rows than asked for are the whole list: no second scan for the count.
+  const count =
+    first.length < firstRows
+      ? first.length
+      : Number((await db.rawQuery(`SELECT count(*) AS n FROM book_data WHERE ${f.where}`, f.whereArgs))[0].n);
+  return { count, first, rows };
 }
 
 /** The window form of getOfflineCategoryBooks. */
-export function getOfflineCategoryBooksWindow(catCode: string, searchText: string): Promise<BooksWindow> {
-  return windowOf(categoryFilter(catCode, searchText, storedUserId()));
+export function getOfflineCategoryBooksWindow(catCode: string, searchText: string, firstRows = WINDOW_FIRST_ROWS): Promise<BooksWindow> {
+  return windowOf(categoryFilter(catCode, searchText, storedUserId()), firstRows);
 }
 
 /** The window form of getOfflineBooksByLang. */
-export function getOfflineBooksByLangWindow(langCode: string, searchText: string): Promise<BooksWindow> {
-  return windowOf(languageFilter(langCode, searchText, storedUserId()));
+export function getOfflineBooksByLangWindow(langCode: string, searchText: string, firstRows = WINDOW_FIRST_ROWS): Promise<BooksWindow> {
+  return windowOf(languageFilter(langCode, searchText, storedUserId()), firstRows);
 }

@@ -4,10 +4,11 @@
 // screen; a failed read leaves the progress indicator.
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { BooksDbData } from '../../../models/BookDbData';
-import type { BooksWindow } from '../../../network-requests/getCategoriesData';
+import { WINDOW_FIRST_ROWS, type BooksWindow } from '../../../network-requests/getCategoriesData';
 import { CircularProgress } from './useBooksRead';
 
-const PAGE = 120;
+// Rows per read as the grid scrolls (the first read holds as many).
+const PAGE = WINDOW_FIRST_ROWS;
 
 export interface WindowState {
   /** Changes with each new read (scrolls the grid back to the top). */
@@ -25,20 +26,37 @@ export function useBooksWindow(open: () => Promise<BooksWindow>, inputs: readonl
   const [read, setRead] = useState<Read>({ status: 'loading' });
   const [, setLoaded] = useState(0);
   const reads = useRef(0);
+  // One read at a time: while one runs, only the latest of those asked for meanwhile waits, so
+  // fast typing never queues up reads whose answers would be thrown away.
+  const running = useRef<Promise<unknown> | null>(null);
+  const waiting = useRef<(() => Promise<unknown>) | null>(null);
 
   useEffect(() => {
     let current = true;
     const id = ++reads.current;
-    (async () => {
-      const win = await open();
-      // The first rows come with the count, so the new list shows without an empty flash.
-      const first = await win.rows(0, PAGE);
-      if (!current) return;
-      setRead({ status: 'done', id, win, pages: new Map([[0, first]]) });
-    })().catch((err: unknown) => {
-      console.error(err);
-      if (current) setRead({ status: 'failed' });
-    });
+    const run = () =>
+      open().then(
+        (win) => {
+          if (current) setRead({ status: 'done', id, win, pages: new Map([[0, win.first]]) });
+        },
+        (err: unknown) => {
+          console.error(err);
+          if (current) setRead({ status: 'failed' });
+        },
+      );
+    const start = (job: () => Promise<unknown>) => {
+      running.current = job().finally(() => {
+        const next = waiting.current;
+        waiting.current = null;
+        running.current = null;
+        if (next) start(next);
+      });
+    };
+    if (running.current) {
+      waiting.current = () => (current ? run() : Promise.resolve());
+    } else {
+      start(run);
+    }
     return () => {
       current = false;
     };
