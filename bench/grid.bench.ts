@@ -78,6 +78,9 @@ const count = async (page: Page, like: string) =>
 const app = await startApp({ service: { catalogueSize: N } });
 try {
   const page = app.page;
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.evaluate('globalThis.__name = (f) => f');
   await page.getByPlaceholder('Your Email').waitFor({ timeout: 60_000 });
   const t0 = performance.now();
   await signIn(page);
