@@ -32,9 +32,16 @@ export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage
   });
 }
 
+/** The demo service's push sender page; it is not a window of the app. */
+const DEMO_SENDER = '/admin/push';
+
+function isAppWindow(c: Client): boolean {
+  return new URL(c.url).pathname !== DEMO_SENDER;
+}
+
 async function visibleWindows(): Promise<readonly WindowClient[]> {
   const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  return all.filter((c) => c.visibilityState === 'visible');
+  return all.filter((c) => c.visibilityState === 'visible' && isAppWindow(c));
 }
 
 async function onPush(text: string | null): Promise<void> {
@@ -61,9 +68,19 @@ self.addEventListener('push', (event) => {
   event.waitUntil(onPush(text));
 });
 
+// The demo build's stand-in for a push service: its sender page hands messages over directly.
+// Only that page of this origin, and only in the demo build.
+self.addEventListener('message', (event) => {
+  if (import.meta.env.MODE !== 'demo') return;
+  const d = (event.data ?? {}) as { type?: unknown; payload?: unknown };
+  const src = event.source as Client | null;
+  if (d.type !== 'eq-demo-push' || typeof d.payload !== 'string' || !src || isAppWindow(src)) return;
+  event.waitUntil(onPush(d.payload));
+});
+
 async function onNotificationClick(notification: Notification): Promise<void> {
   const data = (notification.data ?? {}) as { kind?: unknown; message?: unknown };
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(isAppWindow);
   const message = data.kind === 'background' ? toRemoteMessage(data.message) : null;
   if (windows.length > 0) {
     const w = windows.find((c) => c.focused) ?? windows[0];
