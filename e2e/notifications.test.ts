@@ -236,6 +236,30 @@ describe('push messages', () => {
     await expect.poll(() => badge(page).textContent()).toBe(String(before + 1));
   });
 
+  it('the demo sender page: shown in the foreground beside the app, stored with the app closed', async () => {
+    await clearShown(app);
+    const sender = await app.context.newPage();
+    await sender.goto(`${app.url}admin/push`);
+    const send = async (title: string) => {
+      await sender.getByLabel('Title').fill(title);
+      await sender.getByLabel('Book').selectOption(BOOK);
+      await sender.getByRole('button', { name: 'Send' }).click();
+      await sender.getByText(/^Sent demo-/).waitFor();
+    };
+    const before = (await rows(page)).length;
+    await send('From the sender, app visible');
+    await expect.poll(async () => (await shown(app)).map((n) => [n.title, n.kind])).toEqual([['From the sender, app visible', 'foreground']]);
+    await page.goto('about:blank');
+    await send('From the sender, app closed');
+    await expect.poll(async () => (await shown(app)).map((n) => n.title)).toContain('From the sender, app closed');
+    await sender.close();
+    await page.goto(app.url);
+    await waitForBookTabs(page);
+    await expect.poll(async () => (await rows(page)).length).toBe(before + 1);
+    expect((await rows(page)).at(-1)).toMatchObject({ title: 'From the sender, app closed', pub_code_issue_id_vol_no: BOOK, read_status: 'unread' });
+    await clearShown(app);
+  });
+
   it('a tap that launches the app opens the book once it has started', async () => {
     await page.goto('about:blank');
     await push.deliver(message('Tap to open', BOOK, 'msg-launch'));
