@@ -181,6 +181,45 @@ describe('purchase through the demo gateway', () => {
     await waitForTop(page, 'BookTabs');
   });
 
+  it('unreadable price and order replies: "Error loading data", and the pages stay usable', async () => {
+    const key = 'VIGYAN-HIN_1_1';
+    await page.route('**/service/get-active-price/**', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '<html>oops' }));
+    await openDetails(page, key);
+    await top(page).getByText('Purchase', { exact: true }).click();
+    await waitForTop(page, 'PaymentBlank');
+    await top(page).getByText('Error loading data').waitFor();
+    expect(await top(page).getByRole('button', { name: 'Proceed To Pay' }).count()).toBe(0);
+    await top(page).getByRole('button', { name: 'Cancel' }).click();
+    await waitForTop(page, 'BookItemDetails');
+    await page.unroute('**/service/get-active-price/**');
+    // No network: the loading text stays, with a way out.
+    await page.route('**/service/get-active-price/**', (r) => r.abort('internetdisconnected'));
+    await top(page).getByText('Purchase', { exact: true }).click();
+    await waitForTop(page, 'PaymentBlank');
+    await top(page).getByRole('button', { name: 'Cancel' }).waitFor();
+    expect(await top(page).locator('.eq-payment-loading').textContent()).toBe('Loading... Book details.');
+    await top(page).getByRole('button', { name: 'Cancel' }).click();
+    await waitForTop(page, 'BookItemDetails');
+    await page.unroute('**/service/get-active-price/**');
+    await page.goBack();
+    await waitForTop(page, 'BookTabs');
+
+    await page.route('**/service/init-add-order', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ orderId: '12', statusTO: { statusCode: 'PAYTM_SUCCESS_0000' } }) }),
+    );
+    await purchaseToPricePage(page, key, 'विज्ञान की बातें');
+    await top(page).getByRole('button', { name: 'Proceed To Pay' }).click();
+    await waitForTop(page, 'PaymentInitialization');
+    await top(page).getByText('Error loading data').waitFor();
+    expect(await page.locator('.eq-gateway-layer').count()).toBe(0);
+    await page.unroute('**/service/init-add-order');
+    await page.goBack();
+    await waitForTop(page, 'BookItemDetails');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.goBack();
+    await waitForTop(page, 'BookTabs');
+  });
+
   it('INCOMPLETE_ADDRESS opens the profile screen under the outcome', async () => {
     const demo = findAccountByEmail(app.service.ctx.db, app.service.ctx.config.demoEmail)!;
     updateProfile(app.service.ctx.db, demo.id, { pinCode: '' });

@@ -10,7 +10,7 @@ import { PaymentInitialization } from './PaymentInitialization';
 import { ERROR_LOADING, priceText } from './paymentOutcome';
 import './Payment.css';
 
-type Price = { kind: 'pending' } | { kind: 'known'; text: string } | { kind: 'malformed' };
+type Price = { kind: 'pending' } | { kind: 'known'; text: string } | { kind: 'malformed' } | { kind: 'failed' };
 
 export function PaymentBlank({ book }: { book: BooksDbData }) {
   const route = useRoute();
@@ -33,6 +33,7 @@ export function PaymentBlank({ book }: { book: BooksDbData }) {
           if (alive) setPrice({ kind: 'malformed' });
         } else {
           console.error('The price could not be fetched:', err);
+          if (alive) setPrice({ kind: 'failed' });
         }
       },
     );
@@ -48,11 +49,30 @@ export function PaymentBlank({ book }: { book: BooksDbData }) {
     route.pop(result);
   };
 
+  // The back key does nothing here, so a price that will not come still leaves a way out.
+  const cancelOnly = (
+    <div className="eq-payment-actions">
+      <button type="button" className="eq-payment-button eq-payment-cancel" onClick={() => route.pop()}>
+        Cancel
+      </button>
+    </div>
+  );
+
   let body;
-  if (price.kind === 'pending') {
-    body = <p className="eq-payment-loading">Loading... Book details.</p>;
+  if (price.kind === 'pending' || price.kind === 'failed') {
+    body = (
+      <>
+        <p className="eq-payment-loading">Loading... Book details.</p>
+        {price.kind === 'failed' && cancelOnly}
+      </>
+    );
   } else if (price.kind === 'malformed' || price.text === '') {
-    body = <p className="eq-payment-wait">{ERROR_LOADING}</p>;
+    body = (
+      <>
+        <p className="eq-payment-wait">{ERROR_LOADING}</p>
+        {cancelOnly}
+      </>
+    );
   } else {
     body = (
       <>
