@@ -240,6 +240,7 @@ describe('first start and sign-in on an Android phone', () => {
   });
 
   it('signing out leads through a new welcome screen to the sign-in form', async () => {
+    await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await waitForScreen(page, 'WelcomeScreen');
     await page.getByText(WELCOME).waitFor();
