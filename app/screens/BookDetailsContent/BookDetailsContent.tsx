@@ -15,7 +15,7 @@ import { OtherLanguageBooks } from './OtherLanguageBooks';
 import { showAlertDialog } from './dialogs';
 import { _purchase } from './purchase';
 import { openBookDetails } from './openBookDetails';
-import { DownloadIcon, TickIcon, WarningIcon } from './detailsIcons';
+import { DownloadIcon, TickIcon, WarningIcon } from '../../components/icons';
 import {
   detailsControls,
   downloadPhase,

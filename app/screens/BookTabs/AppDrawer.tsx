@@ -1,8 +1,7 @@
 // The main screen's drawer: the web site, the account items, the four language lists and sign-out.
 import type { ReactNode } from 'react';
 import { useRoute } from '../../navigation/NavigatorHost';
-import { LogoutIcon, PersonIcon } from '../../components/icons';
-import { LanguageIcon, SecurityIcon, SubjectIcon } from '../../components/catalogue_icons';
+import { LanguageIcon, LogoutIcon, PersonIcon, SecurityIcon, SubjectIcon } from '../../components/icons';
 import './BookTabs.css';
 
 export interface DrawerActions {

@@ -6,7 +6,7 @@ import { lazyScreen, PlaceholderScreen } from '../../navigation/lazyScreen';
 import { signOut } from '../../network-requests/session';
 import { WelcomeScreen } from '../../Screens/Welcome/WelcomeScreen';
 import { RoundedSearchField } from '../../components/rounded_search_field';
-import { MenuIcon, NotificationsIcon, RefreshIcon, SearchIcon } from '../../components/catalogue_icons';
+import { MenuIcon, NotificationsIcon, RefreshIcon, SearchIcon } from '../../components/icons';
 import { isAndroid, keepScreenOn } from '../../platform/device';
 import { settings } from '../../settings';
 import { BooksByCatCode } from '../BooksByCategories/BooksByCatCode';

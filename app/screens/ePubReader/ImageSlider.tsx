@@ -3,7 +3,7 @@
 // Pages are read straight from the documents directory; no network and no server.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useRoute } from '../../navigation/NavigatorHost';
-import { ArrowBackIcon } from '../../components/icons';
+import { ArrowBackIcon, ArrowBackIosIcon, ArrowForwardIosIcon, ZoomInIcon, ZoomOutIcon } from '../../components/icons';
 import { isAndroid, keepScreenOn, setOrientations } from '../../platform/device';
 import { platform } from '../../platform/runtime';
 import { appTitle } from '../../theme';
@@ -24,7 +24,6 @@ import {
   type PageView,
 } from './imagePages';
 import { docRelative, listPagePaths } from './pageList';
-import { ArrowBackIosIcon, ArrowForwardIosIcon, ZoomInIcon, ZoomOutIcon } from './readerIcons';
 import './reader.css';
 
 /** Pages are drawn this many places either side of the current one; the rest stay empty boxes. */

@@ -2,7 +2,7 @@
 // a cover already seen is not fetched again. A small linear progress bar stands in while it loads.
 import { useState } from 'react';
 import { coverUrl } from '../../../settings';
-import { BrokenImageIcon } from '../../../components/catalogue_icons';
+import { BrokenImageIcon } from '../../../components/icons';
 import './CoverImage.css';
 
 export function CoverImage({ imgName, fit = 'cover', className }: { imgName: string | null; fit?: 'cover' | 'contain'; className?: string }) {

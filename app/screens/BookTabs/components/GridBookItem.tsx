@@ -2,7 +2,7 @@
 import type { ComponentType } from 'react';
 import type { BooksDbData } from '../../../models/BookDbData';
 import { MarqueeText } from '../../../components/MarqueeText';
-import { DownloadDoneIcon, DownloadIcon } from '../../../components/catalogue_icons';
+import { DownloadDoneIcon, DownloadIcon } from '../../../components/icons';
 import { CoverImage } from './CoverImage';
 import { openBookDetails } from '../openBook';
 import './GridBookItem.css';

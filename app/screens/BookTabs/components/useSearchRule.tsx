@@ -2,7 +2,7 @@
 // change nothing; the end icon clears the search. Each applied change draws the host again.
 import { useState } from 'react';
 import { useTextController } from '../../../components/text_controller';
-import { CloseIcon, SearchIcon } from '../../../components/catalogue_icons';
+import { CloseIcon, SearchIcon } from '../../../components/icons';
 
 export function useSearchRule() {
   const controller = useTextController();

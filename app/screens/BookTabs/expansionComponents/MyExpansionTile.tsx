@@ -6,7 +6,7 @@ import type { BooksDbData } from '../../../models/BookDbData';
 import { allBooksDbDataLimit } from '../../../network-requests/getAllBooks';
 import { ALL_BOOKS, POPULAR, getCategoriesBooks, getPopularCategoriesBooks } from '../../../network-requests/getCategoriesData';
 import { navigator } from '../../../navigation/navigator';
-import { ExpandMoreIcon } from '../../../components/catalogue_icons';
+import { ExpandMoreIcon } from '../../../components/icons';
 import { BooksByCatCode } from '../../BooksByCategories/BooksByCatCode';
 import { openBookDetails } from '../openBook';
 import { useTabsMemory } from '../tabsMemory';
