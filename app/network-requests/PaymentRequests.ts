@@ -1,27 +1,19 @@
 // The three payment calls: the book's price, opening an order, and verifying the payment.
 // Outcomes are returned as texts or records; only a failed exchange or an unreadable reply
 // ends with an error.
-import { platform } from '../platform/runtime';
-import { settings } from '../settings';
 import { BookPrice } from '../models/BookPrice';
 import { PaymentData } from '../models/PaymentData';
 import { PurchaseStatus } from '../models/PurchaseStatus';
 import { Status } from '../models/Status';
 import { parseJson } from '../models/jsonFields';
 import { sessionToken, storedUserId } from './session-values';
-
-/** Statuses whose body carries the service's refusal. */
-const REFUSED = new Set([201, 400, 403]);
+import { JSON_UTF8, MESSAGE_STATUSES as REFUSED, sendJson } from './service-call';
 
 /** The only verification answer that counts as a paid book. */
 export const ORDER_STATUS_SUCCESS = 'ORDER_STATUS_SUCCESS';
 
 function get(path: string) {
-  return platform().http.send({
-    method: 'GET',
-    url: `${settings.serviceBaseUrl}${path}`,
-    headers: { 'Content-Type': 'application/json', authorization: sessionToken() },
-  });
+  return sendJson(path, sessionToken(), 'application/json');
 }
 
 /** The price text of a publication; the refusal's code; "0" for any other status. */
@@ -39,12 +31,7 @@ export function orderBody(pubCode: string): string {
 
 /** The opened order; a refusal as an empty order carrying the service's code and message; null otherwise. */
 export async function getOrrderDetails(pubCode: string): Promise<PaymentData | null> {
-  const res = await platform().http.send({
-    method: 'POST',
-    url: `${settings.serviceBaseUrl}init-add-order`,
-    headers: { 'Content-Type': 'application/json; charset=UTF-8', authorization: sessionToken() },
-    body: orderBody(pubCode),
-  });
+  const res = await sendJson('init-add-order', sessionToken(), JSON_UTF8, orderBody(pubCode));
   if (res.status === 200) return PaymentData.fromJson(parseJson(res.body, 'order'));
   if (REFUSED.has(res.status)) {
     const s = Status.fromJson(parseJson(res.body, 'order'));

@@ -6,11 +6,7 @@ import { UserProfileData } from '../models/UserProfileData';
 import { expectObject, parseJson, ReplyFormatError } from '../models/jsonFields';
 import { OTHER } from '../models/CountryData';
 import { sessionToken, storedUserId } from './session-values';
-
-const JSON_TYPE = 'application/json; charset=UTF-8';
-
-/** Statuses whose body carries the service's message for the reader. */
-const MESSAGE_STATUSES = new Set([201, 400, 403]);
+import { JSON_UTF8, MESSAGE_STATUSES, sendJson } from './service-call';
 
 /** The "desc" of a Status body; a body that is not one is an error of the whole reply. */
 export function statusDesc(body: string, what: string): string {
@@ -21,12 +17,7 @@ export function statusDesc(body: string, what: string): string {
 }
 
 function post(path: string, authorization: string, body: unknown) {
-  return platform().http.send({
-    method: 'POST',
-    url: `${settings.serviceBaseUrl}${path}`,
-    headers: { 'Content-Type': JSON_TYPE, authorization },
-    body: JSON.stringify(body),
-  });
+  return sendJson(path, authorization, JSON_UTF8, JSON.stringify(body));
 }
 
 /** Asks the service to e-mail a reset link. "SUCCESS", the service's message, or "Failed". */
@@ -104,11 +95,7 @@ export async function UserRegistrationPost(
 
 /** The signed-in reader's profile, or null when the service does not give it. */
 export async function getUserProfileData(): Promise<UserProfileData | null> {
-  const res = await platform().http.send({
-    method: 'GET',
-    url: `${settings.serviceBaseUrl}get-user-profile/${storedUserId()}`,
-    headers: { 'Content-Type': JSON_TYPE, authorization: sessionToken() },
-  });
+  const res = await sendJson(`get-user-profile/${storedUserId()}`, sessionToken(), JSON_UTF8);
   if (res.status !== 200) return null;
   return UserProfileData.fromJson(parseJson(res.body, 'profile'));
 }
