@@ -1,10 +1,6 @@
 // One category of the catalogue: a reply entry of getAllCategoriesExceptLanguage and a row of books_categories.
 import type { Row, SqlValue } from '../platform/types';
-import { ReplyFormatError, expectArray, expectObject, parseJson } from './jsonFields';
-
-function kind(v: unknown): string {
-  return v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v;
-}
+import { ReplyFormatError, expectArray, expectObject, kind, parseJson } from './jsonFields';
 
 export class BookCategory {
   /** Never part of the reply or the table: the Books tab opens the "Latest" section with it. */

@@ -1,6 +1,6 @@
 // A city of a state, as the "cities/" reply lists it.
-import { expectObject } from './jsonFields';
-import { OTHER, reqText } from './CountryData';
+import { expectObject, reqText } from './jsonFields';
+import { OTHER } from './CountryData';
 
 export const SELECT_CITY = 'Select City';
 

@@ -1,14 +1,5 @@
 // A country of the address forms, as the "countries" reply lists it.
-import { expectObject, ReplyFormatError, type JsonObject } from './jsonFields';
-
-/** A required text key of a reply object. */
-export function reqText(o: JsonObject, key: string, where: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') {
-    throw new ReplyFormatError(`${where}: "${key}" must be a text, got ${v === undefined ? 'nothing' : JSON.stringify(v)}`);
-  }
-  return v;
-}
+import { expectObject, reqText } from './jsonFields';
 
 export const SELECT_COUNTRY = 'Select Country';
 /** The code and name of the entry for a place typed by the reader. */

@@ -1,6 +1,6 @@
 // A state of a country, as the "states/" reply lists it.
-import { expectObject } from './jsonFields';
-import { OTHER, reqText } from './CountryData';
+import { expectObject, reqText } from './jsonFields';
+import { OTHER } from './CountryData';
 
 export const SELECT_STATE = 'Select State';
 

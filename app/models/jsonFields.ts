@@ -10,7 +10,8 @@ export class ReplyFormatError extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
-function kind(v: unknown): string {
+/** The JSON type of a value, as error messages name it. */
+export function kind(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'array';
   return typeof v;
@@ -33,6 +34,15 @@ export function optText(o: JsonObject, key: string, where: string): string | nul
   const v = o[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ReplyFormatError(`${where}: "${key}" must be a text or null, got ${kind(v)}`);
+  return v;
+}
+
+/** A required text key of a reply object. */
+export function reqText(o: JsonObject, key: string, where: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') {
+    throw new ReplyFormatError(`${where}: "${key}" must be a text, got ${v === undefined ? 'nothing' : JSON.stringify(v)}`);
+  }
   return v;
 }
 
