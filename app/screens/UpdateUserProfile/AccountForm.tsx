@@ -112,7 +112,8 @@ function RadioGroup({ heading, name, options, value, onChange }: { heading: stri
   );
 }
 
-function Refreshing({ label, error, children }: { label: string; error: string | null; children: ReactNode }) {
+/** A place list's row: its fetch error, a spinner while it loads, else the list itself. */
+function Refreshing({ label, error, loading, children }: { label: string; error: string | null; loading: boolean; children: ReactNode }) {
   if (error !== null) {
     return (
       <div className="eq-form-row">
@@ -123,6 +124,7 @@ function Refreshing({ label, error, children }: { label: string; error: string |
       </div>
     );
   }
+  if (loading) return <Progress label={label} />;
   return <>{children}</>;
 }
 
@@ -252,12 +254,8 @@ export function AccountForm({ variant, initialChain, initialTexts }: AccountForm
   };
 
   const stateItem = (
-    <Refreshing key="state" label="Select State" error={chain.statesError}>
-      {chain.statesInFlight !== null ? (
-        <Progress label="Select State" />
-      ) : (
-        <DropDownStates list={chain.states} value={chain.selectedState} onChanged={(entry) => dispatch({ type: 'chooseState', entry })} />
-      )}
+    <Refreshing key="state" label="Select State" error={chain.statesError} loading={chain.statesInFlight !== null}>
+      <DropDownStates list={chain.states} value={chain.selectedState} onChanged={(entry) => dispatch({ type: 'chooseState', entry })} />
     </Refreshing>
   );
   const otherStateItem = (
@@ -271,12 +269,8 @@ export function AccountForm({ variant, initialChain, initialTexts }: AccountForm
     />
   );
   const cityDropdown = (
-    <Refreshing key="city" label="Select City " error={chain.citiesError}>
-      {chain.citiesInFlight !== null ? (
-        <Progress label="Select City " />
-      ) : (
-        <DropDownCity list={chain.cities} value={chain.selectedCity} onChanged={(entry) => dispatch({ type: 'chooseCity', entry })} />
-      )}
+    <Refreshing key="city" label="Select City " error={chain.citiesError} loading={chain.citiesInFlight !== null}>
+      <DropDownCity list={chain.cities} value={chain.selectedCity} onChanged={(entry) => dispatch({ type: 'chooseCity', entry })} />
     </Refreshing>
   );
   const otherCityItem = (
