@@ -1,11 +1,10 @@
 // The account calls against a scripted loopback server: what is sent (paths, headers, key order,
 // the "Other" rule) and how each status is read.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { configureSettings } from '../app/settings';
 import { ReplyFormatError } from '../app/models/jsonFields';
 import {
@@ -22,14 +21,7 @@ import {
   getCitieByStateCode,
 } from '../app/network-requests/getCountries';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-type Reply = { status: number; body: string; type?: string } | 'hang-up';
+import { baseUrlOf, closeServer, startRecordingServer, type Reply, type Seen } from './support/recording-server';
 
 let server: Server;
 let seen: Seen[] = [];
@@ -41,30 +33,19 @@ const ANON = 'anon-token';
 const RESET = 'reset-token';
 
 beforeAll(async () => {
-  server = createServer((req, res: ServerResponse) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      if (reply === 'hang-up') {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(reply.status, { 'content-type': reply.type ?? 'text/plain; charset=utf-8' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  server = await startRecordingServer((s) => {
+    seen.push(s);
+    return reply;
+  }, 'text/plain; charset=utf-8');
 });
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => closeServer(server));
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'eq-account-calls-'));
   plat = useNodePlatform(dir);
   configureSettings({
-    serviceBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/svc/`,
+    serviceBaseUrl: baseUrlOf(server),
     anonymousToken: ANON,
     resetToken: RESET,
   });

@@ -1,54 +1,36 @@
 // The three payment calls against a scripted loopback server: what is sent, and how each status
 // and each kind of reply is read.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { configureSettings } from '../app/settings';
 import { ReplyFormatError } from '../app/models/jsonFields';
 import { amountText, PaymentData } from '../app/models/PaymentData';
 import { getBookPrice, getOrrderDetails, getVerifyPaytmPayment } from '../app/network-requests/PaymentRequests';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
+import { baseUrlOf, closeServer, startRecordingServer, type Reply, type Seen } from './support/recording-server';
 
 let server: Server;
 let seen: Seen[] = [];
-let reply: { status: number; body: string } | 'hang-up' = { status: 200, body: '' };
+let reply: Reply = { status: 200, body: '' };
 let dir: string;
 let plat: NodePlatform;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      if (reply === 'hang-up') {
-        req.socket.destroy();
-        return;
-      }
-      res.writeHead(reply.status, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  server = await startRecordingServer((s) => {
+    seen.push(s);
+    return reply;
+  }, 'application/json; charset=utf-8');
 });
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => closeServer(server));
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'eq-payment-calls-'));
   plat = useNodePlatform(dir);
-  configureSettings({ serviceBaseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/svc/` });
+  configureSettings({ serviceBaseUrl: baseUrlOf(server) });
   await plat.prefs.setString('auth_token', ' abc\r\ndef ghi\n');
   await plat.prefs.setInt('userId', 1042);
   seen = [];
