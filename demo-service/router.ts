@@ -60,6 +60,22 @@ export class Router {
   }
 }
 
+/** A request header as one text (repeated ones joined by ","), "" when absent. */
+export function header(req: DemoRequest, name: string): string {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : (v ?? '');
+}
+
+/** The body as a JSON object, or null when it is not one. */
+export function jsonBody(req: DemoRequest): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(req.body);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   // The charset is named: a client reads an unnamed one as ISO-8859-1, which garbles Devanagari.

@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { DemoContext, RouteModule } from '../context';
-import { sendJson, sendText, type DemoRequest } from '../router';
+import { header, jsonBody, sendJson, sendText, type DemoRequest } from '../router';
 import {
   AccountExistsError,
   createAccount,
@@ -21,20 +21,6 @@ export const RESET_LINK_SENT = 'If the address belongs to an account, a password
 export const MIN_PASSWORD = 6;
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function header(req: DemoRequest, name: string): string {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v.join(',') : (v ?? '');
-}
-
-function jsonBody(req: DemoRequest): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(req.body);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 const status = (res: ServerResponse, code: number, c: string, desc: string) => sendJson(res, code, { code: c, desc });
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { DemoContext, RouteModule } from '../context';
-import { sendJson, sendText, type DemoRequest } from '../router';
+import { header, jsonBody, sendJson, sendText, type DemoRequest } from '../router';
 import {
   activePrice,
   decideOrder,
@@ -20,19 +20,6 @@ import {
 const gatewayDir = new URL('../gateway/', import.meta.url);
 const readScript = (name: string) => readFileSync(new URL(name, gatewayDir), 'utf8');
 
-function header(req: DemoRequest, name: string): string {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v.join(',') : (v ?? '');
-}
-
-function jsonBody(req: DemoRequest): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(req.body);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
