@@ -1,8 +1,7 @@
 // Screens that load on demand: the chunk is fetched the first time the screen is pushed, with a
 // light loading view meanwhile.
 import { lazy, Suspense, type ComponentType } from 'react';
-import { useRoute } from './NavigatorHost';
-import { ArrowBackIcon } from '../components/icons';
+import { BackAppBar } from '../components/BackAppBar';
 
 export function ScreenLoading() {
   return (
@@ -14,15 +13,9 @@ export function ScreenLoading() {
 
 /** A plain screen with a title bar and a back arrow, for screens that are not there yet. */
 export function PlaceholderScreen({ title, text }: { title: string; text?: string }) {
-  const route = useRoute();
   return (
     <div className="eq-page">
-      <header className="eq-appbar">
-        <button type="button" className="eq-icon-button" aria-label="Back" onClick={() => route.pop()}>
-          <ArrowBackIcon />
-        </button>
-        <h1 className="eq-appbar-title">{title}</h1>
-      </header>
+      <BackAppBar title={title} />
       <main className="eq-page-body eq-center-fill">
         <p className="eq-muted">{text ?? 'This screen is not available yet.'}</p>
       </main>
