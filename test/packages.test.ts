@@ -12,7 +12,8 @@ import { findAccountByEmail } from '../demo-service/accounts';
 import { writeZipFile, type ZipInput } from '../demo-service/books/zip';
 import { DonloadWithProgress } from '../app/network-requests/DonloadWithProgress';
 import { COMMON_PACKAGE, downloadPackageZip } from '../app/network-requests/downloadPackageZip';
-import { PackageError, checkEntryName, unpackPackage } from '../app/network-requests/unzip';
+import { PackageError, checkEntryName, crc32, unpackPackage } from '../app/network-requests/unzip';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { openDB } from '../app/components/e_quilloradb';
 import { BooksDbData } from '../app/models/BookDbData';
 import { configureSettings } from '../app/settings';
@@ -305,6 +306,13 @@ describe('package checks', () => {
     expect(r.ok ? r.path : null).toBe(expected);
   });
 
+  it('checks contents with the ZIP checksum, also across chunks', () => {
+    const data = randomBytes(100_003);
+    expect(crc32(data)).toBe(zlibCrc32(data));
+    expect(crc32(data.subarray(37), crc32(data.subarray(0, 37)))).toBe(zlibCrc32(data));
+    expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
   async function putPackage(path: string, data: Buffer): Promise<void> {
     await plat.documents.writeFile(path, data);
   }
@@ -339,6 +347,13 @@ describe('package checks', () => {
       return z;
     }],
     ['no files for the book', async () => zipBytes([{ name: 'OTHER_1_1/x.txt', data: 'x' }])],
+    ['an unknown compression method', async () => {
+      const z = await zipBytes([{ name: `${K}/content.opf`, data: 'x'.repeat(100), store: true }]);
+      // Method 99 in the local header and the central directory: left to zip.js, which refuses it.
+      z.writeUInt16LE(99, 8);
+      z.writeUInt16LE(99, z.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 10);
+      return z;
+    }],
   ])('%s: fails cleanly and the earlier copy stays readable', async (_what, make) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const before = await installed();

@@ -7,7 +7,7 @@ import { openDB } from '../components/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
 import { sessionToken } from './session-values';
 import { writeReaderPageFromSession } from './readerPage';
-import { removeStaleTemporaryFiles, tempName, unpackPackage } from './unzip';
+import { BatchedWriter, removeStaleTemporaryFiles, tempName, unpackPackage } from './unzip';
 
 /** Expected size when the reply states none. */
 export const DEFAULT_EXPECTED_SIZE = 10_000_000;
@@ -96,7 +96,7 @@ export class DonloadWithProgress {
     await removeStaleTemporaryFiles(documents).catch(() => {});
     const file = await this._getFile();
     try {
-      const out = await documents.createWriter(file);
+      const out = new BatchedWriter(await documents.createWriter(file));
       let received = 0;
       try {
         for await (const chunk of res.body) {
@@ -105,14 +105,14 @@ export class DonloadWithProgress {
           const p = (received / expected) * 100;
           this.set(p >= 98 ? 99 : p);
         }
+        await out.close();
       } catch (err) {
         res.cancel();
-        await out.abort().catch(() => {});
+        await out.abort();
         this.failure = `The download broke off: ${describe(err)}`;
         console.error(this.failure);
         return;
       }
-      await out.close();
 
       this.set(99);
       await this.unarchiveAndSave(file, documents.path, book);

@@ -5,7 +5,7 @@ import { platform } from '../platform/runtime';
 import { settings } from '../settings';
 import { BUNDLE_FOLDER } from '../platform/book-path';
 import { sessionToken } from './session-values';
-import { PackageError, tempName, unpackPackage } from './unzip';
+import { BatchedWriter, PackageError, tempName, unpackPackage } from './unzip';
 
 /** The bundle package as last downloaded, kept in the documents directory. */
 export const COMMON_PACKAGE = 'common';
@@ -62,19 +62,19 @@ export async function _downloadCommonPackages(directory: string): Promise<string
   }
   // Streamed into a working file first, so a broken transfer never replaces the last package.
   const part = tempName('common');
-  const out = await documents.createWriter(part);
+  const out = new BatchedWriter(await documents.createWriter(part));
   let head: number[] = [];
   try {
     for await (const chunk of res.body) {
       if (head.length < 4) head = head.concat(Array.from(chunk.subarray(0, 4 - head.length)));
       await out.write(chunk);
     }
+    await out.close();
   } catch (err) {
     res.cancel();
-    await out.abort().catch(() => {});
+    await out.abort();
     throw err;
   }
-  await out.close();
   if (!(head[0] === 0x50 && head[1] === 0x4b)) {
     await documents.remove(part).catch(() => {});
     console.error('Reader bundle not updated: the service did not send a ZIP package');

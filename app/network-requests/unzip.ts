@@ -3,24 +3,16 @@
 // Entries must stay inside the folder the package is for. A package that fails part-way leaves
 // the earlier copy as it was: a folder that exists is rebuilt in a staging folder and swapped
 // in only once every entry is written; a new folder is removed again.
-import { BlobReader, ZipReader, type Entry } from '@zip.js/zip.js/lib/zip-core-native.js';
+import { Reader, ZipReader, type Entry } from '@zip.js/zip.js/lib/zip-core-native.js';
 import { platform } from '../platform/runtime';
 import type { DocumentsDir, FileWriter } from '../platform/types';
 import { TEMP_FOLDER, isFolderName } from '../platform/book-path';
+import { BlockCache, PARALLEL_WRITES, PackageError, describe, runPool, writeEntryJobs, type EntryJob } from './unzip-entries';
 
 export { TEMP_FOLDER };
-
-/** Entries written at once: file creation is slow one at a time and cheap in parallel. */
-const PARALLEL_WRITES = 16;
+export { PackageError, crc32 } from './unzip-entries';
 
 const DAY_MS = 86_400_000;
-
-export class PackageError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'PackageError';
-  }
-}
 
 export type EntryCheck = { ok: true; path: string } | { ok: false; reason: string };
 
@@ -98,21 +90,53 @@ async function withFolderLock<T>(folder: string, run: () => Promise<T>): Promise
   }
 }
 
-async function runPool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: { err: unknown } | null = null;
-  const lane = async () => {
-    while (!failure && next < items.length) {
-      const item = items[next++];
-      try {
-        await work(item);
-      } catch (err) {
-        failure ??= { err };
-      }
+/**
+ * Gathers small chunks (a network reply arrives in pieces of a few kilobytes) into writes of
+ * about a megabyte, with one write in flight while the next is gathered.
+ */
+export class BatchedWriter {
+  private parts: Uint8Array[] = [];
+  private held = 0;
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly out: FileWriter,
+    private readonly batch = 1 << 20,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.parts.push(chunk);
+    this.held += chunk.byteLength;
+    if (this.held >= this.batch) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    await this.pending;
+    if (!this.held) return;
+    const data = new Uint8Array(this.held);
+    let at = 0;
+    for (const p of this.parts) {
+      data.set(p, at);
+      at += p.byteLength;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  if (failure) throw (failure as { err: unknown }).err;
+    this.parts = [];
+    this.held = 0;
+    this.pending = this.out.write(data);
+    this.pending.catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    await this.pending;
+    await this.out.close();
+  }
+
+  async abort(): Promise<void> {
+    this.parts = [];
+    this.held = 0;
+    await this.pending.catch(() => {});
+    await this.out.abort().catch(() => {});
+  }
 }
 
 function sink(w: FileWriter): WritableStream<Uint8Array> {
@@ -123,6 +147,23 @@ function sink(w: FileWriter): WritableStream<Uint8Array> {
   });
 }
 
+/** zip.js reads the central directory through the same block cache. */
+class BlockReader extends Reader<Blob> {
+  constructor(private readonly cache: BlockCache) {
+    super(cache.blob);
+    this.size = cache.size;
+  }
+
+  async readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    // A copy: zip.js may transfer what it reads to its own workers.
+    return (await this.cache.read(index, length)).slice();
+  }
+}
+
+function directlyReadable(entry: Entry): boolean {
+  return !entry.encrypted && (entry.compressionMethod === 0 || entry.compressionMethod === 8) && typeof DecompressionStream === 'function';
+}
+
 const ZIP_SIGNATURES = [
   [0x50, 0x4b, 0x03, 0x04],
   [0x50, 0x4b, 0x05, 0x06],
@@ -131,10 +172,6 @@ const ZIP_SIGNATURES = [
 async function looksLikeZip(blob: Blob): Promise<boolean> {
   const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
   return ZIP_SIGNATURES.some((sig) => sig.every((b, i) => head[i] === b));
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 interface FreeSpace {
@@ -156,7 +193,8 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
   const blob = await docs.openBlob(packagePath);
   if (!(await looksLikeZip(blob))) throw new PackageError('The package is not a ZIP archive');
   // Names are checked here, entry by entry, so one bad name does not refuse the whole package.
-  const reader = new ZipReader(new BlobReader(blob), { filenameValidation: 'tolerant' });
+  const cache = new BlockCache(blob);
+  const reader = new ZipReader(new BlockReader(cache), { filenameValidation: 'tolerant' });
   try {
     let entries: Entry[];
     try {
@@ -169,6 +207,10 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
     const byPath = new Map<string, Entry>();
     for (const entry of entries) {
       if (entry.directory) continue;
+      if (entry.symlink) {
+        skipped.push({ name: entry.filename, reason: 'symbolic link' });
+        continue;
+      }
       const check = checkEntryName(entry.filename, root);
       if (!check.ok) {
         skipped.push({ name: entry.filename, reason: check.reason });
@@ -193,8 +235,27 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
     const target = (path: string) => (stage ? `${stage}/${path}` : path);
     const files = [...byPath.keys()];
 
+    const jobs: EntryJob[] = [];
+    const others: string[] = [];
+    for (const [path, e] of byPath) {
+      if (!directlyReadable(e)) {
+        others.push(path);
+        continue;
+      }
+      jobs.push({
+        name: e.filename,
+        target: target(path),
+        offset: e.offset,
+        compressedSize: e.compressedSize,
+        uncompressedSize: e.uncompressedSize,
+        method: e.compressionMethod,
+        crc: e.signature,
+      });
+    }
     try {
-      await runPool(files, PARALLEL_WRITES, async (path) => {
+      await writeEntryJobs(jobs, docs, cache);
+      // Anything the direct path does not read (encrypted, other methods) is zip.js's.
+      await runPool(others, PARALLEL_WRITES, async (path) => {
         const entry = byPath.get(path)!;
         if (entry.directory) return;
         const w = await docs.createWriter(target(path));

@@ -1,0 +1,221 @@
+// Writing the entries of a package whose central directory zip.js has read: stored and deflated
+// entries are read from their local headers on, inflated by the platform's DecompressionStream
+// and checked against their sizes and CRC. zip.js's own per-entry stream machinery costs about a
+// millisecond an entry, which for a book of 2,000 chapters was most of the install; entries of
+// any other kind (encrypted, other methods) still go through zip.js.
+import type { DocumentsDir, FileWriter } from '../platform/types';
+
+export class PackageError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PackageError';
+  }
+}
+
+/** One entry to write: where its data is in the package, and where it goes. */
+export interface EntryJob {
+  name: string;
+  /** Documents path of the file to write. */
+  target: string;
+  /** Offset of the local header. */
+  offset: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  /** 0 stored, 8 deflated. */
+  method: number;
+  crc: number | undefined;
+}
+
+/** Entries written at once: file creation is slow one at a time and cheap in parallel. */
+export const PARALLEL_WRITES = 16;
+
+export function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Reads a file through a small cache of large blocks. Each read of a browser's file costs a
+ * round trip to the storage process, and a package of 2,000 entries asks for three reads per
+ * entry; entries are unpacked in file order, so nearly all of them come from a few blocks.
+ */
+export class BlockCache {
+  private blocks = new Map<number, Promise<Uint8Array>>();
+  readonly size: number;
+
+  constructor(
+    readonly blob: Blob,
+    private readonly blockSize = 1 << 20,
+    private readonly maxBlocks = 12,
+  ) {
+    this.size = blob.size;
+  }
+
+  private block(i: number): Promise<Uint8Array> {
+    let b = this.blocks.get(i);
+    if (b) {
+      // Most recently used last.
+      this.blocks.delete(i);
+    } else {
+      const start = i * this.blockSize;
+      b = this.blob
+        .slice(start, Math.min(start + this.blockSize, this.size))
+        .arrayBuffer()
+        .then((a) => new Uint8Array(a));
+      b.catch(() => this.blocks.delete(i));
+    }
+    this.blocks.set(i, b);
+    while (this.blocks.size > this.maxBlocks) this.blocks.delete(this.blocks.keys().next().value as number);
+    return b;
+  }
+
+  /**
+   * The bytes; a view into a cached block when they lie in one (no copy, so no garbage), else a
+   * copy. A caller that hands the bytes on to another thread must copy them.
+   */
+  async read(index: number, length: number): Promise<Uint8Array> {
+    const end = Math.min(index + length, this.size);
+    if (end <= index) return new Uint8Array(0);
+    const first = Math.floor(index / this.blockSize);
+    const last = Math.floor((end - 1) / this.blockSize);
+    if (first === last) {
+      const base = first * this.blockSize;
+      return (await this.block(first)).subarray(index - base, end - base);
+    }
+    const out = new Uint8Array(end - index);
+    const parts = await Promise.all(Array.from({ length: last - first + 1 }, (_, k) => this.block(first + k)));
+    let at = 0;
+    parts.forEach((data, k) => {
+      const base = (first + k) * this.blockSize;
+      const from = Math.max(index, base) - base;
+      const to = Math.min(end, base + data.length) - base;
+      out.set(data.subarray(from, to), at);
+      at += to - from;
+    });
+    return out;
+  }
+}
+
+// CRC-32 (the ZIP polynomial), eight bytes a step: the check must not cost more than the inflate.
+const CRC_TABLES: Uint32Array[] = (() => {
+  const t = Array.from({ length: 8 }, () => new Uint32Array(256));
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[0][n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n++) for (let k = 1; k < 8; k++) t[k][n] = (t[0][t[k - 1][n] & 0xff] ^ (t[k - 1][n] >>> 8)) >>> 0;
+  return t;
+})();
+
+/** Continues a CRC-32 over `data`; start with 0, the result is the checksum so far. */
+export function crc32(data: Uint8Array, crc = 0): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
+  let c = ~crc >>> 0;
+  let i = 0;
+  const n8 = data.length - (data.length % 8);
+  for (; i < n8; i += 8) {
+    const a = (c ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24))) >>> 0;
+    c =
+      t7[a & 0xff] ^
+      t6[(a >>> 8) & 0xff] ^
+      t5[(a >>> 16) & 0xff] ^
+      t4[a >>> 24] ^
+      t3[data[i + 4]] ^
+      t2[data[i + 5]] ^
+      t1[data[i + 6]] ^
+      t0[data[i + 7]];
+  }
+  for (; i < data.length; i++) c = t0[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+const READ_CHUNK = 256 * 1024;
+const LOCAL_HEADER = 0x04034b50;
+
+/** Writes one entry's content; throws a PackageError when the data is damaged. */
+export async function extractEntry(job: EntryJob, reader: BlockCache, out: FileWriter): Promise<void> {
+  const damaged = (why: string) => new PackageError(`The package is damaged (${job.name}: ${why})`);
+  const head = await reader.read(job.offset, 30);
+  const dv = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (head.length < 30 || dv.getUint32(0, true) !== LOCAL_HEADER) throw damaged('no local header');
+  const start = job.offset + 30 + dv.getUint16(26, true) + dv.getUint16(28, true);
+  const end = start + job.compressedSize;
+  if (end > reader.size) throw damaged('cut short');
+
+  let crc = 0;
+  let total = 0;
+  const take = async (chunk: Uint8Array) => {
+    total += chunk.length;
+    if (total > job.uncompressedSize) throw damaged('longer than stated');
+    crc = crc32(chunk, crc);
+    await out.write(chunk);
+  };
+  const pieces = async function* () {
+    for (let at = start; at < end; at += READ_CHUNK) yield await reader.read(at, Math.min(READ_CHUNK, end - at));
+  };
+
+  if (job.method === 0) {
+    for await (const chunk of pieces()) await take(chunk);
+  } else if (job.method === 8) {
+    const inflate = new DecompressionStream('deflate-raw');
+    const input = inflate.writable.getWriter();
+    const feeding = (async () => {
+      for await (const chunk of pieces()) await input.write(chunk as Uint8Array<ArrayBuffer>);
+      await input.close();
+    })();
+    feeding.catch(() => {});
+    const output = inflate.readable.getReader();
+    try {
+      for (;;) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await output.read();
+        } catch (err) {
+          throw damaged(`cannot be inflated: ${describe(err)}`);
+        }
+        if (step.done) break;
+        await take(step.value);
+      }
+      await feeding;
+    } catch (err) {
+      await output.cancel().catch(() => {});
+      await input.abort().catch(() => {});
+      throw err;
+    }
+  } else {
+    throw damaged(`compression method ${job.method}`);
+  }
+  if (total !== job.uncompressedSize) throw damaged('shorter than stated');
+  if (job.crc !== undefined && crc !== job.crc) throw damaged('checksum mismatch');
+}
+
+export async function runPool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { err: unknown } | null = null;
+  const lane = async () => {
+    while (!failure && next < items.length) {
+      const item = items[next++];
+      try {
+        await work(item);
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure) throw (failure as { err: unknown }).err;
+}
+
+/** Writes the jobs from the package into `docs`, several at once; stops at the first failure. */
+export async function writeEntryJobs(jobs: EntryJob[], docs: DocumentsDir, cache: BlockCache): Promise<void> {
+  await runPool(jobs, PARALLEL_WRITES, async (job) => {
+    const w = await docs.createWriter(job.target);
+    try {
+      await extractEntry(job, cache, w);
+    } catch (err) {
+      await w.abort().catch(() => {});
+      throw err;
+    }
+    await w.close();
+  });
+}
