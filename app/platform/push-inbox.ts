@@ -4,6 +4,7 @@
 // one transaction, and only then are the entries deleted from the inbox.
 import { insertStmt } from './sqlite/jobs';
 import type { Database, SqlValue } from './types';
+import { idbDone, idbRequest } from './idb';
 
 export const NOTIFICATION_TABLE = 'notification_data';
 const COLUMNS = ['title', 'description', 'pub_code_issue_id_vol_no', 'read_status'] as const;
@@ -31,20 +32,8 @@ const DB_NAME = 'eq-push-inbox';
 const INBOX = 'inbox';
 const META = 'meta';
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('inbox transaction aborted'));
-  });
-}
+const request = idbRequest;
+const done = (tx: IDBTransaction) => idbDone(tx, 'inbox');
 
 let opening: Promise<IDBDatabase> | null = null;
 

@@ -3,6 +3,7 @@
 // nobody can read it out. The secret's name is bound in as additional data, so a ciphertext moved
 // to another name does not decrypt. Values and plaintexts are never logged.
 import type { SecureStore } from './types';
+import { idbDone, idbRequest } from './idb';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -125,20 +126,8 @@ const STORE = 'kv';
 const KEY_ID = 'key';
 const valueId = (name: string) => `v:${name}`;
 
-function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('secure store transaction aborted'));
-  });
-}
+const req = idbRequest;
+const done = (tx: IDBTransaction) => idbDone(tx, 'secure store');
 
 export class IndexedDbSecretBackend implements SecretBackend {
   private db: Promise<IDBDatabase> | null = null;
