@@ -77,6 +77,8 @@ export async function writeZipFile(path: string, entries: Iterable<ZipInput> | A
       central.push(c, name);
       count += 1;
     }
+    // No ZIP64 here: the demo's packages stay far below these limits.
+    if (count > 0xffff || offset > 0xffffffff) throw new Error('package too large for a ZIP without ZIP64');
     const cdStart = offset;
     for (const b of central) await put(b);
     const end = Buffer.alloc(22);
