@@ -2,6 +2,7 @@
 // the current value; a value that matches no entry shows the hint.
 import { useId } from 'react';
 import { dropdownEntries } from './dropDownEntries';
+import { ArrowDropDownIcon } from './icons';
 import './TextCustomeForm.css';
 
 export interface DropDownFieldProps<T> {
@@ -12,14 +13,6 @@ export interface DropDownFieldProps<T> {
   code: (t: T) => string;
   name: (t: T) => string;
   onChanged: (t: T) => void;
-}
-
-function ArrowDropDown() {
-  return (
-    <svg width={24} height={24} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
-      <path d="M7 10l5 5 5-5z" />
-    </svg>
-  );
 }
 
 export function DropDownField<T>({ label, hint, list, value, code, name, onChanged }: DropDownFieldProps<T>) {
@@ -52,7 +45,7 @@ export function DropDownField<T>({ label, hint, list, value, code, name, onChang
           ))}
         </select>
         <span className="eq-select-arrow">
-          <ArrowDropDown />
+          <ArrowDropDownIcon />
         </span>
       </div>
     </div>

@@ -1,15 +1,8 @@
 // The date-of-birth row: a read-only field with a floating label and a calendar icon; a tap opens the picker.
 import { useId } from 'react';
 import type { FormKeyboard } from './TextCustomeFormField';
+import { CalendarIcon } from './icons';
 import './TextCustomeForm.css';
-
-export function CalendarIcon({ size = 22 }: { size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
-      <path d="M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 18H4V8h16v13z" />
-    </svg>
-  );
-}
 
 export interface TextCustomeDateFieldProps {
   hintText?: string;
@@ -44,7 +37,7 @@ export function TextCustomeDateField({ hintText = 'Date of Birth', labelText = '
           }}
         />
         <span className="eq-entry-icon">
-          <CalendarIcon />
+          <CalendarIcon size={22} />
         </span>
       </div>
     </div>
