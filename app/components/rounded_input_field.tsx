@@ -1,8 +1,8 @@
 // A single-line text field in a rounded frame with an icon before it.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { TextFieldContainer } from './text_field_container';
 import { PersonIcon } from './icons';
-import { useControllerText, type TextController } from './text_controller';
+import { useFieldText, type TextController } from './text_controller';
 
 export type KeyboardType = 'email' | 'text' | 'number' | 'phone' | 'url';
 
@@ -36,8 +36,7 @@ export function RoundedInputField({
   label,
   autoComplete,
 }: RoundedInputFieldProps) {
-  const [own, setOwn] = useState('');
-  const text = useControllerText(controller, own);
+  const [text, change] = useFieldText(controller, onChanged);
   return (
     <TextFieldContainer>
       <span className="eq-field-icon">{icon}</span>
@@ -52,12 +51,7 @@ export function RoundedInputField({
         placeholder={hintText}
         aria-label={label ?? hintText}
         value={text}
-        onChange={(e) => {
-          const v = e.target.value;
-          if (controller) controller.text = v;
-          else setOwn(v);
-          onChanged?.(v);
-        }}
+        onChange={(e) => change(e.target.value)}
       />
     </TextFieldContainer>
   );

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { TextFieldContainer } from './text_field_container';
 import { LockIcon, VisibilityIcon } from './icons';
-import { useControllerText, type TextController } from './text_controller';
+import { useFieldText, type TextController } from './text_controller';
 
 export interface RoundedPasswordFieldProps {
   onChanged?: (value: string) => void;
@@ -14,8 +14,7 @@ export interface RoundedPasswordFieldProps {
 
 export function RoundedPasswordField({ onChanged, controller, hintText = 'Password', autoComplete = 'current-password' }: RoundedPasswordFieldProps) {
   const [obscureText, setObscureText] = useState(true);
-  const [own, setOwn] = useState('');
-  const text = useControllerText(controller, own);
+  const [text, change] = useFieldText(controller, onChanged);
 
   const _toggle = () => setObscureText((v) => !v);
 
@@ -34,12 +33,7 @@ export function RoundedPasswordField({ onChanged, controller, hintText = 'Passwo
         placeholder={hintText}
         aria-label={hintText}
         value={text}
-        onChange={(e) => {
-          const v = e.target.value;
-          if (controller) controller.text = v;
-          else setOwn(v);
-          onChanged?.(v);
-        }}
+        onChange={(e) => change(e.target.value)}
       />
       <button
         type="button"

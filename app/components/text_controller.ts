@@ -36,6 +36,21 @@ export function useTextController(initial = ''): TextController {
   return c;
 }
 
+/**
+ * A field's text, kept in `c` when the screen gives one and in the field otherwise, with the
+ * handler for a typed change (which also tells `onChanged`).
+ */
+export function useFieldText(c: TextController | undefined, onChanged?: (value: string) => void): [string, (value: string) => void] {
+  const [own, setOwn] = useState('');
+  const text = useControllerText(c, own);
+  const change = (v: string) => {
+    if (c) c.text = v;
+    else setOwn(v);
+    onChanged?.(v);
+  };
+  return [text, change];
+}
+
 /** The controller's current text; re-renders on change. */
 export function useControllerText(c: TextController | undefined, fallback: string): string {
   return useSyncExternalStore(
