@@ -3,6 +3,7 @@
 import { useId } from 'react';
 import { dropdownEntries } from './dropDownEntries';
 import { ArrowDropDownIcon } from './icons';
+import { FormRow } from './TextCustomeFormField';
 import './TextCustomeForm.css';
 
 export interface DropDownFieldProps<T> {
@@ -19,10 +20,7 @@ export function DropDownField<T>({ label, hint, list, value, code, name, onChang
   const id = useId();
   const { entries, index } = dropdownEntries(list, value, code);
   return (
-    <div className="eq-form-row">
-      <label className="eq-form-label" htmlFor={id}>
-        {label}
-      </label>
+    <FormRow id={id} label={label}>
       <div className="eq-form-entry">
         <select
           id={id}
@@ -48,6 +46,6 @@ export function DropDownField<T>({ label, hint, list, value, code, name, onChang
           <ArrowDropDownIcon />
         </span>
       </div>
-    </div>
+    </FormRow>
   );
 }

@@ -1,6 +1,6 @@
 // The date-of-birth row: a read-only field with a floating label and a calendar icon; a tap opens the picker.
 import { useId } from 'react';
-import type { FormKeyboard } from './TextCustomeFormField';
+import { FormRow, type FormKeyboard } from './TextCustomeFormField';
 import { CalendarIcon } from './icons';
 import './TextCustomeForm.css';
 
@@ -15,10 +15,7 @@ export interface TextCustomeDateFieldProps {
 export function TextCustomeDateField({ hintText = 'Date of Birth', labelText = 'Date of Birth', value, onTap }: TextCustomeDateFieldProps) {
   const id = useId();
   return (
-    <div className="eq-form-row">
-      <label className="eq-form-label" htmlFor={id}>
-        {labelText}
-      </label>
+    <FormRow id={id} label={labelText}>
       <div className={value !== '' ? 'eq-form-entry eq-date-entry' : 'eq-form-entry'} onClick={onTap} style={{ cursor: 'pointer' }}>
         {/* The label floats above a date; without one the hint stands in its place. */}
         {value !== '' && <span className="eq-float-label">Date of Birth</span>}
@@ -40,6 +37,6 @@ export function TextCustomeDateField({ hintText = 'Date of Birth', labelText = '
           <CalendarIcon size={22} />
         </span>
       </div>
-    </div>
+    </FormRow>
   );
 }

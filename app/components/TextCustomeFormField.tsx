@@ -1,5 +1,5 @@
 // A labelled one-line text field of the account forms; "next" on the keyboard moves to the next field.
-import { useId, type KeyboardEvent } from 'react';
+import { useId, type KeyboardEvent, type ReactNode } from 'react';
 import './TextCustomeForm.css';
 
 export type FormKeyboard = 'text' | 'email' | 'number';
@@ -22,6 +22,18 @@ export function focusNextField(e: KeyboardEvent<HTMLInputElement>): void {
   else e.currentTarget.blur();
 }
 
+/** A row of the account forms: the label, bound to the control `id` names, and the entry. */
+export function FormRow({ id, label, children }: { id: string; label: string; children: ReactNode }) {
+  return (
+    <div className="eq-form-row">
+      <label className="eq-form-label" htmlFor={id}>
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
 export interface TextCustomeFormFieldProps {
   hintText: string;
   labelText: string;
@@ -35,10 +47,7 @@ export interface TextCustomeFormFieldProps {
 export function TextCustomeFormField({ hintText, labelText, keyboardType = 'text', value, onChanged, readOnly = false, autoComplete }: TextCustomeFormFieldProps) {
   const id = useId();
   return (
-    <div className="eq-form-row">
-      <label className="eq-form-label" htmlFor={id}>
-        {labelText}
-      </label>
+    <FormRow id={id} label={labelText}>
       <div className={readOnly ? 'eq-form-entry eq-readonly' : 'eq-form-entry'}>
         <input
           id={id}
@@ -58,6 +67,6 @@ export function TextCustomeFormField({ hintText, labelText, keyboardType = 'text
           onKeyDown={focusNextField}
         />
       </div>
-    </div>
+    </FormRow>
   );
 }

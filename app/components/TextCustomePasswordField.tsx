@@ -1,6 +1,6 @@
 // A labelled password field: hidden text; copy and cut are refused, paste and select-all work.
 import { useId, type ClipboardEvent } from 'react';
-import { focusNextField, inputModeFor, type FormKeyboard } from './TextCustomeFormField';
+import { focusNextField, FormRow, inputModeFor, type FormKeyboard } from './TextCustomeFormField';
 import './TextCustomeForm.css';
 
 export interface TextCustomePasswordFieldProps {
@@ -18,10 +18,7 @@ export const refuseClipboard = (e: ClipboardEvent) => e.preventDefault();
 export function TextCustomePasswordField({ hintText, labelText, keyboardType = 'text', value, onChanged, autoComplete = 'new-password' }: TextCustomePasswordFieldProps) {
   const id = useId();
   return (
-    <div className="eq-form-row">
-      <label className="eq-form-label" htmlFor={id}>
-        {labelText}
-      </label>
+    <FormRow id={id} label={labelText}>
       <div className="eq-form-entry">
         <input
           id={id}
@@ -41,6 +38,6 @@ export function TextCustomePasswordField({ hintText, labelText, keyboardType = '
           onKeyDown={focusNextField}
         />
       </div>
-    </div>
+    </FormRow>
   );
 }
