@@ -585,6 +585,29 @@ describe('under the book route, with the app\'s own reader page', () => {
   });
 });
 
+describe("a phone turned sideways, and a chapter's first page", () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    const { defaultBrowserType: _d, ...landscape } = devices['Pixel 7 landscape'] as (typeof devices)['Pixel 7 landscape'] & { defaultBrowserType?: string };
+    context = await browser.newContext({ ...landscape });
+    await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+    page = await context.newPage();
+    site.addGenerated('WIDE_6_1', 6);
+    await openBook(page, 'WIDE_6_1');
+  });
+  afterAll(() => context.close());
+
+  it('shows two columns with the divider between them, clear of the location control', async () => {
+    expect(await page.$eval('body', (b) => b.classList.contains('eq-spread'))).toBe(true);
+    const divider = (await page.locator('#divider').boundingBox())!;
+    const controls = (await page.locator('#controls').boundingBox())!;
+    expect(divider.height).toBeGreaterThan(100);
+    expect(divider.y + divider.height).toBeLessThanOrEqual(controls.y);
+  });
+
+});
+
 describe('what leaves the page', () => {
   it('asked nothing of any host but the book server, and logged no token', () => {
     expect(external).toEqual([]);
