@@ -606,6 +606,27 @@ describe("a phone turned sideways, and a chapter's first page", () => {
     expect(divider.y + divider.height).toBeLessThanOrEqual(controls.y);
   });
 
+  it('gives the page back after a jump from the table of contents, unless the page is fitted beside the sidebar', async () => {
+    const open = () => page.$eval('body', (b) => b.classList.contains('eq-sidebar-open'));
+    await page.click('#slider');
+    let at = await where(page);
+    await page.locator('#tocView a', { hasText: /^Chapter 4$/ }).click();
+    at = await waitMoved(page, at);
+    expect(at.index).toBe(3);
+    expect(await open()).toBe(false);
+    expect(await page.isVisible('#bookmark')).toBe(true);
+
+    await page.evaluate(() => localStorage.setItem('eqr:prefs', JSON.stringify({ ...JSON.parse(localStorage.getItem('eqr:prefs') || '{}'), sidebarReflow: true })));
+    await openBook(page, 'WIDE_6_1');
+    await page.click('#slider');
+    at = await where(page);
+    await page.locator('#tocView a', { hasText: /^Chapter 2$/ }).click();
+    at = await waitMoved(page, at);
+    expect(await open()).toBe(true);
+    const main = (await page.locator('#main').boundingBox())!;
+    expect(main.x + main.width).toBeLessThanOrEqual(page.viewportSize()!.width + 1);
+  });
+
 });
 
 describe('what leaves the page', () => {

@@ -431,7 +431,11 @@
     this.closePopup();
     return this.rendition.display(target).catch(function (err) {
       console.warn('reader: could not go to that place: ' + (err && err.message ? err.message : err));
-    }).then(function () { if (global.innerWidth < 800) self.toggleSidebar(false); });
+    }).then(function () {
+      // The sidebar stays beside the page only where the page is narrowed to fit next to it;
+      // otherwise it pushes the page the reader just chose partly off the screen.
+      if (global.innerWidth < 800 || !self.prefs.sidebarReflow) self.toggleSidebar(false);
+    });
   };
 
   function keyTurn(reader, e) {
