@@ -627,6 +627,20 @@ describe("a phone turned sideways, and a chapter's first page", () => {
     expect(main.x + main.width).toBeLessThanOrEqual(page.viewportSize()!.width + 1);
   });
 
+  it('bookmarks the first page of a chapter with its heading and text apart in the excerpt', async () => {
+    await page.evaluate(() => localStorage.removeItem('eqr:prefs'));
+    await openBook(page, 'WIDE_6_1');
+    await page.click('#slider');
+    const at = await where(page);
+    await page.locator('#tocView a', { hasText: /^Chapter 5$/ }).click();
+    await waitMoved(page, at);
+    if (await page.$eval('body', (b) => b.classList.contains('eq-sidebar-open'))) await page.click('#slider');
+    await page.click('#bookmark');
+    await page.click('#slider');
+    await page.click('#show-Bookmarks');
+    const excerpt = (await page.locator('#bookmarks li .eq-sub').first().textContent())!;
+    expect(excerpt).toMatch(/^Chapter 5 [A-Z][a-z]/);
+  });
 });
 
 describe('what leaves the page', () => {

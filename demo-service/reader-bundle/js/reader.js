@@ -59,6 +59,36 @@
 
   function clip(text, n) { text = collapse(text); return text.length > n ? text.slice(0, n - 1) + '…' : text; }
 
+  var BLOCK_TAGS = /^(address|article|aside|blockquote|caption|dd|div|dl|dt|figcaption|figure|footer|h[1-6]|header|li|main|nav|ol|p|pre|section|table|td|th|tr|ul)$/i;
+
+  function blockOf(node, stop) {
+    for (var e = node.parentNode; e && e !== stop; e = e.parentNode) {
+      if (e.nodeType === 1 && BLOCK_TAGS.test(e.localName || e.nodeName)) return e;
+    }
+    return null;
+  }
+
+  // Range.toString() runs neighbouring blocks together ("Chapter 1The first rain"); books are
+  // often written with no white space between their tags, so a block boundary reads as a space.
+  function rangeText(range) {
+    var root = range.commonAncestorContainer;
+    if (root.nodeType === 3) return range.toString();
+    var walker = root.ownerDocument.createTreeWalker(root, 4 /* text nodes */);
+    var parts = [];
+    var lastBlock;
+    for (var n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (!range.intersectsNode(n)) continue;
+      var text = n.data;
+      if (n === range.endContainer) text = text.slice(0, range.endOffset);
+      if (n === range.startContainer) text = text.slice(range.startOffset);
+      var block = blockOf(n, root.parentNode);
+      if (parts.length && block !== lastBlock) parts.push(' ');
+      parts.push(text);
+      lastBlock = block;
+    }
+    return parts.join('');
+  }
+
   function readJson(key, fallback) {
     try {
       var raw = global.localStorage.getItem(key);
@@ -1079,7 +1109,7 @@
       if (!a || !b) return '';
       var r = a.cloneRange();
       r.setEnd(b.endContainer, b.endOffset);
-      return clip(r.toString(), 90);
+      return clip(rangeText(r), 90);
     } catch (e) { return ''; }
   };
 
