@@ -4,17 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { sql } from './page-helpers';
 import { signIn, startApp, type AppSession } from './harness';
 
 const SHOTS = '/tmp/catalogue-shots';
 mkdirSync(SHOTS, { recursive: true });
 
 type Nav = { depth(): number; names(): string[] };
-type Debug = { rawQuery(sql: string, params?: (string | number)[]): Promise<Record<string, unknown>[]> };
 
 const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav }).__eqNav.names());
-const sql = (p: Page, q: string, params: (string | number)[] = []) =>
-  p.evaluate(([q2, a]) => (window as unknown as { __eqDebug: Debug }).__eqDebug.rawQuery(q2 as string, a as (string | number)[]), [q, params] as const);
 const shot = (p: Page, file: string) => p.screenshot({ path: `${SHOTS}/${file}`, animations: 'disabled' });
 
 async function waitForScreens(p: Page, list: string, timeout = 30_000): Promise<void> {

@@ -4,26 +4,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { CDPSession, Page, Worker } from 'playwright-core';
+import { sql, waitForTop } from './page-helpers';
 import { signIn, startApp, type AppSession } from './harness';
 
 const SHOTS = '/tmp/notification-shots';
 mkdirSync(SHOTS, { recursive: true });
 
 type Nav = { names(): string[] };
-type Debug = { rawQuery(sql: string, params?: (string | number)[]): Promise<Record<string, unknown>[]> };
 
 const BOOK = 'GODAAN-ENG_1_1';
 const BOOK_TITLE = 'Godaan: The Gift of a Cow';
 
 const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav }).__eqNav.names());
-const sql = (p: Page, q: string, params: (string | number)[] = []) =>
-  p.evaluate(([q2, a]) => (window as unknown as { __eqDebug: Debug }).__eqDebug.rawQuery(q2 as string, a as (string | number)[]), [q, params] as const);
 const shot = (p: Page, file: string) => p.screenshot({ path: `${SHOTS}/${file}`, animations: 'disabled' });
 const top = (p: Page) => p.locator('.eq-stack > [data-entry]').last();
-
-async function waitForTop(p: Page, name: string, timeout = 30_000): Promise<void> {
-  await p.waitForFunction((n) => (window as unknown as { __eqNav?: Nav }).__eqNav?.names().at(-1) === n, name, { timeout });
-}
 
 async function waitForBookTabs(p: Page): Promise<void> {
   await p.waitForFunction(() => (window as unknown as { __eqNav?: Nav }).__eqNav?.names()[0] === 'BookTabs', undefined, { timeout: 30_000 });
