@@ -1,5 +1,5 @@
 // The one record of a book: a row of book_data / my_book_data, and what the screens show.
-import type { Row, SqlValue } from '../platform/types';
+import type { Row, ShelfRows, SqlValue } from '../platform/types';
 
 export type BooksDbDataFields = {
   pub_code_issue_id_vol_no: string;
@@ -17,6 +17,23 @@ export type BooksDbDataFields = {
   free_online_file: string | null;
   pub_date: string | null;
 };
+
+/** Every column of book_data and my_book_data, in the order of the compact shelf reads. */
+export const BOOK_COLUMNS = [
+  'pub_code_issue_id_vol_no', 'title', 'pub_code', 'issue_id', 'vol_no', 'img_name', 'lang', 'bookId', 'epub_ind',
+  'my_book', 'downloaded', 'userId', 'free_online_file', 'pub_date',
+] as const satisfies readonly (keyof BooksDbDataFields)[];
+
+/** The columns of each column map, in map order. */
+export const INSERT_ALL_BOOK_COLUMNS = [
+  'pub_code_issue_id_vol_no', 'title', 'pub_code', 'issue_id', 'vol_no', 'img_name', 'lang', 'my_book', 'epub_ind',
+  'bookId', 'downloaded', 'userId', 'free_online_file', 'pub_date',
+] as const satisfies readonly (keyof BooksDbDataFields)[];
+export const INSERT_MY_BOOK_COLUMNS = [
+  'pub_code_issue_id_vol_no', 'title', 'pub_code', 'issue_id', 'vol_no', 'img_name', 'lang', 'bookId', 'epub_ind',
+  'my_book', 'downloaded', 'userId', 'free_online_file', 'pub_date',
+] as const satisfies readonly (keyof BooksDbDataFields)[];
+export const UPDATE_BOOK_EPUB_IND_COLUMNS = ['title', 'img_name', 'lang', 'bookId', 'epub_ind'] as const satisfies readonly (keyof BooksDbDataFields)[];
 
 function int(v: SqlValue | undefined): number {
   if (typeof v === 'number') return Math.trunc(v);
@@ -71,6 +88,42 @@ export class BooksDbData implements BooksDbDataFields {
 
   static fromRows(rows: Row[]): BooksDbData[] {
     return rows.map((r) => BooksDbData.fromRow(r));
+  }
+
+  /** A row given as its values in BOOK_COLUMNS order; read like fromRow. */
+  static fromValues(v: readonly SqlValue[]): BooksDbData {
+    const b = new BooksDbData();
+    b.pub_code_issue_id_vol_no = text(v[0]) ?? '';
+    b.title = text(v[1]);
+    b.pub_code = text(v[2]);
+    b.issue_id = int(v[3]);
+    b.vol_no = int(v[4]);
+    b.img_name = text(v[5]);
+    b.lang = text(v[6]);
+    b.bookId = text(v[7]);
+    b.epub_ind = text(v[8]);
+    b.my_book = int(v[9]);
+    b.downloaded = int(v[10]);
+    b.userId = int(v[11]);
+    b.free_online_file = text(v[12]);
+    b.pub_date = text(v[13]);
+    return b;
+  }
+
+  /** Rows in the database's compact form, in their order. */
+  static fromShelfRows({ json }: ShelfRows): BooksDbData[] {
+    const out: BooksDbData[] = [];
+    for (const text of json) {
+      for (const values of JSON.parse(text) as SqlValue[][]) out.push(BooksDbData.fromValues(values));
+    }
+    return out;
+  }
+
+  /** The values of the given columns, in that order (statement parameters). */
+  values(columns: readonly (keyof BooksDbDataFields)[]): SqlValue[] {
+    const out: SqlValue[] = new Array(columns.length);
+    for (let i = 0; i < columns.length; i++) out[i] = this[columns[i]];
+    return out;
   }
 
   toInsertMapALlBook(): Record<string, SqlValue> {

@@ -40,12 +40,35 @@ export class BooksData {
   }
 }
 
-/** "yMMMd" in English (United States), in the device's time zone at the time of the call. */
-export function pubDateFormatter(): Intl.DateTimeFormat {
-  return new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
+/** Formats a publication date; an Intl.DateTimeFormat is one. */
+export type PubDateFormat = { format(date: Date): string };
+
+/**
+ * "yMMMd" in English (United States), in the device's time zone at the time of the call, or in
+ * the given one (a worker is handed the page's zone, so both write the same dates).
+ */
+export function pubDateFormatter(timeZone?: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric', ...(timeZone ? { timeZone } : {}) });
 }
 
-export function formatPubDate(ms: number, fmt: Intl.DateTimeFormat = pubDateFormatter()): string {
+/** The same formatting, remembering each instant: catalogues repeat their dates a lot. */
+export function rememberingPubDates(fmt: PubDateFormat): PubDateFormat {
+  const seen = new Map<number, string>();
+  return {
+    format(date: Date): string {
+      const ms = date.getTime();
+      let text = seen.get(ms);
+      if (text === undefined) {
+        text = fmt.format(date);
+        if (seen.size >= 100_000) seen.clear();
+        seen.set(ms, text);
+      }
+      return text;
+    },
+  };
+}
+
+export function formatPubDate(ms: number, fmt: PubDateFormat = pubDateFormatter()): string {
   return fmt.format(new Date(ms));
 }
 
@@ -57,7 +80,7 @@ export function bookKey(pubCode: string | null, issueId: number, volNo: number):
 export function bookRowFromIssue(
   pub: BooksData,
   issue: PublicationIssues,
-  opts: { userId: number; myBook: 0 | 1; formatter?: Intl.DateTimeFormat },
+  opts: { userId: number; myBook: 0 | 1; formatter?: PubDateFormat },
 ): BooksDbData {
   return new BooksDbData({
     pub_code_issue_id_vol_no: bookKey(pub.pub_code, issue.issue_id, issue.vol_no),

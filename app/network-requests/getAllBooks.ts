@@ -5,21 +5,21 @@ import { BooksDbData } from '../models/BookDbData';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../models/BooksData';
 import { NotificationData } from '../models/NotificationData';
 import { platform } from '../platform/runtime';
-import { insertStmt, updateStmt } from '../platform/sqlite/jobs';
-import { OfflineError, SocketError, type Database, type JobStep, type Stmt } from '../platform/types';
+import { OfflineError, SocketError, type Database, type HttpRequest } from '../platform/types';
 import { settings } from '../settings';
 import { sessionToken, storedUserId } from './session-values';
 
 // ---- Shelf queries ------------------------------------------------------------------------
 
+// The rows where "userId=?" with the given id, read in compact form (a whole shelf at once).
 export async function allBooksDbData(userId: number): Promise<BooksDbData[]> {
   const db = await openDB();
-  return BooksDbData.fromRows(await db.query('book_data', { where: 'userId=?', whereArgs: [userId] }));
+  return BooksDbData.fromShelfRows(await db.shelfRows('book_data', userId));
 }
 
 export async function myBooksDbData(userId: number): Promise<BooksDbData[]> {
   const db = await openDB();
-  return BooksDbData.fromRows(await db.query('my_book_data', { where: 'userId=?', whereArgs: [userId] }));
+  return BooksDbData.fromShelfRows(await db.shelfRows('my_book_data', userId));
 }
 
 // The reader's text goes in as typed: "%" and "_" act as wildcards, by design of the search.
@@ -57,18 +57,21 @@ export async function getAllNotifications(): Promise<NotificationData[]> {
 const PUBLICATIONS_PATH = 'getPublications?start=1&max=300000';
 const SUBSCRIPTIONS_PATH = 'getMySubscriptions?start=1&max=300000';
 const PROBE_ALL_BOOK = 'SELECT * from book_data where pub_code_issue_id_vol_no=? and userId=?';
-const PROBE_MY_BOOK = 'SELECT * from my_book_data where pub_code_issue_id_vol_no=? and userId=?';
 const BY_KEY = 'pub_code_issue_id_vol_no = ?';
 
-/** Publications per write job: each job is one transaction, so progress persists chunk by chunk. */
+/** Publications per write transaction, so that progress persists chunk by chunk. */
 export const SYNC_CHUNK_PUBLICATIONS = 1000;
 
-async function fetchShelf(path: string, token: string) {
-  return platform().http.send({
+function shelfRequest(path: string, token: string): HttpRequest {
+  return {
     method: 'GET',
     url: settings.serviceBaseUrl + path,
     headers: { 'Content-Language': 'en-US', authorization: token },
-  });
+  };
+}
+
+async function fetchShelf(path: string, token: string) {
+  return platform().http.send(shelfRequest(path, token));
 }
 
 /** Offline: the stored rows; any other connection failure: nothing; everything else is the caller's. */
@@ -85,45 +88,44 @@ async function withOfflineFallback(
   }
 }
 
-function allBookSteps(pub: BooksData, userId: number, formatter: Intl.DateTimeFormat): JobStep[] {
-  if (pub.publicationIssues.length === 0) return [];
-  const row = bookRowFromIssue(pub, pub.publicationIssues[0], { userId, myBook: 0, formatter });
-  const key = row.pub_code_issue_id_vol_no;
-  return [
-    {
-      ifExists: { sql: PROBE_ALL_BOOK, params: [key, userId] },
-      then: [updateStmt('book_data', row.toUpdateBookEpubInd(), BY_KEY, [key])],
-      else: [insertStmt('book_data', row.toInsertMapALlBook())],
-    },
-  ];
+function deviceTimeZone(): string | undefined {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
 }
 
-function myBookSteps(pub: BooksData, userId: number, formatter: Intl.DateTimeFormat): JobStep[] {
-  return pub.publicationIssues.map((issue) => {
-    const row = bookRowFromIssue(pub, issue, { userId, myBook: 1, formatter });
-    const key = row.pub_code_issue_id_vol_no;
-    // Marks the book owned in book_data when it is there; never adds it.
-    const owned: Stmt = updateStmt('book_data', row.toUpdateMyBookMapALlBook(), BY_KEY, [key]);
-    return {
-      ifExists: { sql: PROBE_MY_BOOK, params: [key, userId] },
-      then: [owned, updateStmt('my_book_data', row.toUpdateBookEpubInd(), BY_KEY, [key])],
-      else: [owned, insertStmt('my_book_data', row.toInsertMapMyBook())],
-    };
-  });
-}
-
-/** Writes the decoded reply in chunks; a failing chunk leaves the earlier ones stored. */
-async function writeChunked(
-  db: Database,
-  pubs: BooksData[],
-  stepsOf: (pub: BooksData, userId: number, f: Intl.DateTimeFormat) => JobStep[],
-  userId: number,
-): Promise<void> {
-  const formatter = pubDateFormatter();
-  for (let i = 0; i < pubs.length; i += SYNC_CHUNK_PUBLICATIONS) {
-    const steps = pubs.slice(i, i + SYNC_CHUNK_PUBLICATIONS).flatMap((p) => stepsOf(p, userId, formatter));
-    if (steps.length > 0) await db.batch(steps);
+/**
+ * Fetches a shelf reply. A 200 reply's bytes go to the database's own thread as they arrive;
+ * it decodes the whole reply (a fault writes nothing), stores it chunk by chunk and yields the
+ * reader's rows of the table. Any other reply is read to its end and only its status counts.
+ */
+async function syncShelfReply(path: string, token: string, mode: 'all' | 'my', userId: number): Promise<BooksDbData[] | number> {
+  const res = await platform().http.stream(shelfRequest(path, token));
+  if (res.status !== 200) {
+    for await (const _ of res.body) {
+      // Read to the end like any reply: a broken one is a connection failure.
+    }
+    return res.status;
   }
+  let db: Database;
+  try {
+    db = await openDB();
+  } catch (e) {
+    res.cancel();
+    throw e;
+  }
+  const sync = db.syncShelf({
+    mode,
+    userId,
+    contentType: res.headers['content-type'] ?? null,
+    timeZone: deviceTimeZone(),
+    chunkPublications: SYNC_CHUNK_PUBLICATIONS,
+  });
+  try {
+    for await (const bytes of res.body) sync.push(bytes);
+  } catch (e) {
+    sync.abort();
+    throw e;
+  }
+  return BooksDbData.fromShelfRows(await sync.finish());
 }
 
 /** Fetches the catalogue into book_data (first issue of each publication); yields the reader's rows. */
@@ -132,14 +134,9 @@ export async function getAllBookOffline(): Promise<BooksDbData[]> {
   const userId = storedUserId();
   return withOfflineFallback(
     async () => {
-      const res = await fetchShelf(PUBLICATIONS_PATH, token);
-      if (res.status === 200) {
-        const pubs = BooksData.listFromReply(res.body, 'publications');
-        const db = await openDB();
-        await writeChunked(db, pubs, allBookSteps, userId);
-        return BooksDbData.fromRows(await db.query('book_data', { where: 'userId=?', whereArgs: [userId] }));
-      }
-      if (res.status === 201) return [];
+      const out = await syncShelfReply(PUBLICATIONS_PATH, token, 'all', userId);
+      if (typeof out !== 'number') return out;
+      if (out === 201) return [];
       return allBooksDbData(userId);
     },
     () => allBooksDbData(userId),
@@ -153,14 +150,9 @@ export async function getMyBookOffline({ searchText = '' }: { searchText?: strin
   if (searchText !== '') return myBooksSearchDbData(userId, searchText);
   return withOfflineFallback(
     async () => {
-      const res = await fetchShelf(SUBSCRIPTIONS_PATH, token);
-      if (res.status === 200) {
-        const pubs = BooksData.listFromReply(res.body, 'subscriptions');
-        const db = await openDB();
-        await writeChunked(db, pubs, myBookSteps, userId);
-        return BooksDbData.fromRows(await db.query('my_book_data', { where: 'userId=?', whereArgs: [userId] }));
-      }
-      if (res.status === 201) return [];
+      const out = await syncShelfReply(SUBSCRIPTIONS_PATH, token, 'my', userId);
+      if (typeof out !== 'number') return out;
+      if (out === 201) return [];
       return myBooksDbData(userId);
     },
     () => myBooksDbData(userId),

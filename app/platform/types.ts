@@ -119,6 +119,33 @@ export interface Stmt {
  */
 export type JobStep = Stmt | { ifExists: Stmt; then: Stmt[]; else: Stmt[] };
 
+/** What the database needs to know to store a shelf reply (all-books or my-books). */
+export interface ShelfSyncHead {
+  /** 'all': book_data, the first issue of each publication; 'my': my_book_data, every issue. */
+  mode: 'all' | 'my';
+  userId: number;
+  /** The reply's Content-Type (it names the charset). */
+  contentType: string | null;
+  /** The device's time zone for the publication dates. */
+  timeZone?: string;
+  /** Publications per write transaction; each one stays stored if a later one fails. */
+  chunkPublications: number;
+}
+
+/** Rows of one reader in compact form: JSON texts, each an array of rows, each row its values in column order. */
+export interface ShelfRows {
+  json: string[];
+}
+
+/** A shelf reply on its way into the database: its bytes as they arrive, then its end. */
+export interface ShelfSync {
+  push(bytes: Uint8Array): void;
+  /** Decodes the whole reply (a fault writes nothing), stores it, and yields the reader's rows. */
+  finish(): Promise<ShelfRows>;
+  /** The reply broke off: forget it, nothing is written. */
+  abort(): void;
+}
+
 export interface Database {
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]>;
@@ -134,4 +161,8 @@ export interface Database {
   getVersion(): Promise<number>;
   /** Runs the steps as one job inside one transaction: all or nothing. */
   batch(steps: JobStep[]): Promise<void>;
+  /** Starts storing a shelf reply whose bytes follow (decoded and written by the database's own thread). */
+  syncShelf(head: ShelfSyncHead): ShelfSync;
+  /** Every row of `table` whose userId is the given one, in compact form. */
+  shelfRows(table: 'book_data' | 'my_book_data', userId: number): Promise<ShelfRows>;
 }

@@ -2,14 +2,15 @@
 // contract, so tests exercise what the worker runs.
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Row, SqlValue } from '../../app/platform/types';
-import { SqlDatabase } from '../../app/platform/sqlite/database';
+import { SqlDatabase, type JobExecutor } from '../../app/platform/sqlite/database';
 import {
   CONNECTION_PRAGMAS,
+  JobHost,
   StatementCache,
-  executeJob,
   toWire,
   type Job,
   type JobResult,
+  type ShelfFeed,
   type SyncConnection,
 } from '../../app/platform/sqlite/jobs';
 
@@ -76,36 +77,58 @@ export function openNodeDatabase(path: string): NodeDatabase {
     journalMode = String(raw.pragma('journal_mode=TRUNCATE', { simple: true }));
   }
   raw.exec(CONNECTION_PRAGMAS.synchronous);
+  raw.exec(CONNECTION_PRAGMAS.cacheSize);
+  raw.exec(CONNECTION_PRAGMAS.tempStore);
   const conn = nodeConnection(raw);
 
-  // One job at a time, in arrival order, each on a later macrotask like a worker message.
-  let tail: Promise<unknown> = Promise.resolve();
+  // The worker's own job host: one job at a time in arrival order, long ones in slices; every
+  // message is taken in on a later macrotask, as a worker takes in its messages.
   let closed = false;
-  const executor = {
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: JobResult): void; reject(e: unknown): void }>();
+  const inFlight = new Set<Promise<unknown>>();
+  const host = new JobHost(
+    (r) => {
+      const p = pending.get(r.id);
+      pending.delete(r.id);
+      if (r.ok) p?.resolve(r.result);
+      else p?.reject(r.error);
+    },
+    (fn) => setImmediate(fn),
+  );
+  host.attach(conn);
+  const executor: JobExecutor = {
     run(job: Job): Promise<JobResult> {
       // Posted as the page posts it to the worker: in wire form, as a structured clone.
       const wire = structuredClone(toWire(job));
-      const p = tail.then(
-        () =>
-          new Promise<JobResult>((resolve, reject) => {
-            setImmediate(() => {
-              try {
-                if (closed) throw new Error('The database connection is closed');
-                resolve(executeJob(conn, wire));
-              } catch (e) {
-                reject(e);
-              }
-            });
-          }),
-      );
-      tail = p.catch(() => undefined);
+      const id = nextId++;
+      const p = new Promise<JobResult>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        setImmediate(() => {
+          if (closed) {
+            pending.delete(id);
+            reject(new Error('The database connection is closed'));
+          } else {
+            host.submit(id, wire);
+          }
+        });
+      });
+      const settled = p.catch(() => undefined);
+      inFlight.add(settled);
+      void settled.then(() => inFlight.delete(settled));
       return p;
+    },
+    feed(msg: ShelfFeed, transfer: ArrayBuffer[] = []): void {
+      const wire = structuredClone(msg, { transfer });
+      setImmediate(() => {
+        if (!closed) host.feed(wire);
+      });
     },
   };
   const db = new SqlDatabase(executor) as SqlDatabase & NodeDatabase;
   Object.defineProperty(db, 'journalMode', { value: journalMode });
   db.close = async () => {
-    await tail;
+    while (inFlight.size > 0) await Promise.all(inFlight);
     if (closed) return;
     closed = true;
     conn.clear();

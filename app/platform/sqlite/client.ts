@@ -1,7 +1,7 @@
 // Page side of the database: starts the worker, numbers the requests and matches the replies.
 import type { Database } from '../types';
 import { SqlDatabase } from './database';
-import { toWire, type Job, type JobResult } from './jobs';
+import { toWire, type Job, type JobResult, type ShelfFeed } from './jobs';
 import { DatabaseInUseError, claimDatabaseOwnership } from './owner';
 import type { WorkerReply, WorkerRequest } from './db.worker';
 
@@ -37,6 +37,10 @@ class WorkerExecutor {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ id, ...body } as WorkerRequest);
     });
+  }
+
+  feed(msg: ShelfFeed, transfer: ArrayBuffer[] = []): void {
+    this.worker.postMessage({ shelf: msg } as WorkerRequest, transfer);
   }
 
   open(): Promise<void> {

@@ -1,13 +1,20 @@
 // The Database contract over anything that runs jobs asynchronously, in the order given
 // (the database worker, or the Node twin in tests).
-import type { Database, JobStep, Row, SqlValue } from '../types';
-import type { Job, JobResult, QueryOptions } from './jobs';
+import type { Database, JobStep, Row, ShelfRows, ShelfSync, ShelfSyncHead, SqlValue } from '../types';
+import type { Job, JobResult, QueryOptions, ShelfFeed } from './jobs';
 
 export interface JobExecutor {
   run(job: Job): Promise<JobResult>;
+  /** Sends reply bytes ahead of their job; the buffers of `transfer` are handed over (no copy). */
+  feed(msg: ShelfFeed, transfer?: ArrayBuffer[]): void;
 }
 
+// Reply bytes go over in pieces of about this size: few messages, little held back.
+const FEED_BYTES = 1 << 20;
+
 export class SqlDatabase implements Database {
+  private nextSession = 1;
+
   constructor(private readonly executor: JobExecutor) {}
 
   async execute(sql: string, params?: SqlValue[]): Promise<void> {
@@ -44,5 +51,52 @@ export class SqlDatabase implements Database {
 
   async batch(steps: JobStep[]): Promise<void> {
     await this.executor.run({ kind: 'batch', steps });
+  }
+
+  syncShelf(head: ShelfSyncHead): ShelfSync {
+    const session = this.nextSession++;
+    const executor = this.executor;
+    executor.feed({ session, begin: { ...head } });
+    let piece = new Uint8Array(FEED_BYTES);
+    let used = 0;
+    let ended = false;
+    const send = () => {
+      if (used === 0) return;
+      // The piece is ours alone, so it can be handed over instead of copied.
+      const bytes = used === piece.length ? piece : piece.subarray(0, used);
+      executor.feed({ session, bytes }, [bytes.buffer as ArrayBuffer]);
+      piece = new Uint8Array(FEED_BYTES);
+      used = 0;
+    };
+    return {
+      push(bytes: Uint8Array) {
+        if (ended) throw new Error('The shelf reply has already ended');
+        let at = 0;
+        while (at < bytes.length) {
+          const n = Math.min(piece.length - used, bytes.length - at);
+          piece.set(bytes.subarray(at, at + n), used);
+          used += n;
+          at += n;
+          if (used === piece.length) send();
+        }
+      },
+      async finish(): Promise<ShelfRows> {
+        if (ended) throw new Error('The shelf reply has already ended');
+        ended = true;
+        send();
+        piece = new Uint8Array(0);
+        return (await executor.run({ kind: 'syncShelf', session })) as ShelfRows;
+      },
+      abort() {
+        if (ended) return;
+        ended = true;
+        piece = new Uint8Array(0);
+        executor.feed({ session, abort: true });
+      },
+    };
+  }
+
+  async shelfRows(table: 'book_data' | 'my_book_data', userId: number): Promise<ShelfRows> {
+    return (await this.executor.run({ kind: 'shelfRows', table, userId })) as ShelfRows;
   }
 }

@@ -3,9 +3,9 @@
 // workers, so the database lives here; the page sends jobs and gets results back.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from '../types';
-import { CONNECTION_PRAGMAS, StatementCache, executeJob, type Job, type SyncConnection } from './jobs';
+import { CONNECTION_PRAGMAS, JobHost, StatementCache, type Job, type ShelfFeed, type SyncConnection } from './jobs';
 
-export type WorkerRequest = { id: number; open: true } | { id: number; job: Job };
+export type WorkerRequest = { id: number; open: true } | { id: number; job: Job } | { shelf: ShelfFeed };
 export type WorkerReply =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: { name: string; message: string } };
@@ -17,32 +17,95 @@ type OoDb = {
   prepare(sql: string): OoStmt;
   exec(sql: string): unknown;
   selectValue(sql: string): SqlValue | undefined;
-  changes(): number;
 };
-type OoStmt = {
-  parameterCount: number;
-  columnCount: number;
-  bind(values: SqlValue[]): OoStmt;
-  step(): boolean;
-  get(target: Record<string, SqlValue>): Record<string, SqlValue>;
-  reset(clearBindings?: boolean): OoStmt;
-  finalize(): unknown;
+type OoStmt = { pointer?: unknown; finalize(): unknown };
+
+/** The raw C functions (WebAssembly exports): statement pointers are numbers here. */
+type Exports = {
+  sqlite3_bind_parameter_count(st: number): number;
+  sqlite3_bind_null(st: number, i: number): number;
+  sqlite3_bind_int(st: number, i: number, v: number): number;
+  sqlite3_bind_int64(st: number, i: number, v: bigint): number;
+  sqlite3_bind_double(st: number, i: number, v: number): number;
+  sqlite3_bind_text(st: number, i: number, p: number, n: number, destructor: number): number;
+  sqlite3_bind_blob(st: number, i: number, p: number, n: number, destructor: number): number;
+  sqlite3_step(st: number): number;
+  sqlite3_reset(st: number): number;
+  sqlite3_clear_bindings(st: number): number;
+  sqlite3_column_count(st: number): number;
+  sqlite3_column_type(st: number, i: number): number;
+  sqlite3_column_double(st: number, i: number): number;
+  sqlite3_column_text(st: number, i: number): number;
+  sqlite3_column_blob(st: number, i: number): number;
+  sqlite3_column_bytes(st: number, i: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint | number;
+};
+type Wasm = { exports: Exports; heap8u(): Uint8Array; alloc(n: number): number; dealloc(p: number): void };
+type Capi = {
+  sqlite3_sql(p: unknown): string | null;
+  sqlite3_errmsg(db: unknown): string;
+  sqlite3_js_rc_str(rc: number): string | undefined;
+  sqlite3_column_name(st: number, i: number): string;
 };
 
-function fixValue(v: unknown): SqlValue {
-  return typeof v === 'bigint' ? Number(v) : (v as SqlValue);
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+// The bound bytes stay where they are until the statement has run.
+const SQLITE_STATIC = 0;
+const INT64_LIMIT = 2 ** 63;
+
+/** UTF-8 of s at h[p..], as TextEncoder writes it (a lone surrogate becomes U+FFFD); yields the end. */
+function putUtf8(s: string, h: Uint8Array, p: number): number {
+  const n = s.length;
+  for (let i = 0; i < n; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      h[p++] = c;
+    } else if (c < 0x800) {
+      h[p++] = 0xc0 | (c >> 6);
+      h[p++] = 0x80 | (c & 63);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+          i++;
+          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          h[p++] = 0xf0 | (c >> 18);
+          h[p++] = 0x80 | ((c >> 12) & 63);
+          h[p++] = 0x80 | ((c >> 6) & 63);
+          h[p++] = 0x80 | (c & 63);
+          continue;
+        }
+        c = 0xfffd;
+      }
+      h[p++] = 0xe0 | (c >> 12);
+      h[p++] = 0x80 | ((c >> 6) & 63);
+      h[p++] = 0x80 | (c & 63);
+    }
+  }
+  return p;
 }
 
-type Capi = {
-  sqlite3_last_insert_rowid(p: unknown): bigint | number;
-  sqlite3_sql(p: unknown): string | null;
-};
+const utf8 = new TextDecoder();
 
-function ooConnection(db: OoDb, capi: Capi): SyncConnection {
+/**
+ * The connection over the C functions directly: statements bound from one scratch buffer in
+ * WebAssembly memory and rows read column by column. The object API costs several times more
+ * per value, which a shelf of 300,000 books multiplies into seconds.
+ */
+function rawConnection(db: OoDb, capi: Capi, wasm: Wasm): SyncConnection {
+  const x = wasm.exports;
+  const dbPtr = db.pointer as number;
+  const fail = (rc: number): never => {
+    const err = new Error(`${capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR'}: sqlite3 result code ${rc}: ${capi.sqlite3_errmsg(dbPtr)}`);
+    err.name = 'SQLite3Error';
+    throw err;
+  };
   // prepare() would quietly drop anything after the first statement; refuse it instead, as
   // better-sqlite3 does in the Node twin.
   const prepare = (sql: string): OoStmt => {
-    const stmt = db.prepare(sql) as OoStmt & { pointer?: unknown };
+    const stmt = db.prepare(sql);
     const first = capi.sqlite3_sql(stmt.pointer) ?? '';
     if (sql.slice(first.length).replace(/^[\s;]+/, '') !== '') {
       stmt.finalize();
@@ -50,45 +113,131 @@ function ooConnection(db: OoDb, capi: Capi): SyncConnection {
     }
     return stmt;
   };
-  const lastInsertRowid = () => Number(capi.sqlite3_last_insert_rowid(db.pointer));
-  const cache = new StatementCache<OoStmt>(
-    prepare,
-    (stmt) => void stmt.finalize(),
-  );
-  const withStmt = <T>(sql: string, params: SqlValue[], body: (s: OoStmt) => T): T => {
-    const stmt = cache.get(sql);
-    try {
-      if (params.length > 0) stmt.bind(params);
-      return body(stmt);
-    } finally {
-      stmt.reset(true);
+  const cache = new StatementCache<OoStmt>(prepare, (stmt) => void stmt.finalize());
+
+  let scratch = 0;
+  let scratchSize = 0;
+  const reserve = (n: number): number => {
+    if (n > scratchSize) {
+      if (scratch) wasm.dealloc(scratch);
+      scratchSize = Math.max(n, scratchSize * 2, 1 << 16);
+      scratch = wasm.alloc(scratchSize);
+    }
+    return scratch;
+  };
+
+  const bind = (st: number, params: SqlValue[]): void => {
+    const n = params.length;
+    if (n === 0) return;
+    if (n > x.sqlite3_bind_parameter_count(st)) throw new Error(`Bind index ${n} is out of range.`);
+    let bytes = 0;
+    for (let i = 0; i < n; i++) {
+      const v = params[i] as unknown;
+      if (typeof v === 'string') bytes += v.length * 3;
+      else if (v instanceof Uint8Array) bytes += v.length;
+    }
+    let at = bytes > 0 ? reserve(bytes) : 0;
+    const heap = bytes > 0 ? wasm.heap8u() : null;
+    for (let i = 0; i < n; i++) {
+      const v = params[i] as unknown;
+      const k = i + 1;
+      let rc: number;
+      if (v === null || v === undefined) {
+        rc = x.sqlite3_bind_null(st, k);
+      } else if (typeof v === 'string') {
+        const end = putUtf8(v, heap!, at);
+        rc = x.sqlite3_bind_text(st, k, at, end - at, SQLITE_STATIC);
+        at = end;
+      } else if (typeof v === 'number') {
+        if ((v | 0) === v) rc = x.sqlite3_bind_int(st, k, v);
+        else if (Number.isInteger(v) && v >= -INT64_LIMIT && v < INT64_LIMIT) rc = x.sqlite3_bind_int64(st, k, BigInt(v));
+        else rc = x.sqlite3_bind_double(st, k, v);
+      } else if (v instanceof Uint8Array) {
+        heap!.set(v, at);
+        rc = x.sqlite3_bind_blob(st, k, at, v.length, SQLITE_STATIC);
+        at += v.length;
+      } else if (typeof v === 'bigint') {
+        rc = x.sqlite3_bind_int64(st, k, v);
+      } else if (typeof v === 'boolean') {
+        rc = x.sqlite3_bind_int(st, k, v ? 1 : 0);
+      } else {
+        throw new Error(`Unsupported bind() argument type: ${typeof v}`);
+      }
+      if (rc !== 0) fail(rc);
     }
   };
+
+  const column = (st: number, i: number): SqlValue => {
+    switch (x.sqlite3_column_type(st, i)) {
+      case 1: // integer; as a double, which is what Number() of the 64-bit value gives too
+      case 2:
+        return x.sqlite3_column_double(st, i);
+      case 3: {
+        const p = x.sqlite3_column_text(st, i);
+        const n = x.sqlite3_column_bytes(st, i);
+        return n === 0 ? '' : utf8.decode(wasm.heap8u().subarray(p, p + n));
+      }
+      case 4: {
+        const p = x.sqlite3_column_blob(st, i);
+        const n = x.sqlite3_column_bytes(st, i);
+        return n === 0 ? new Uint8Array(0) : wasm.heap8u().slice(p, p + n);
+      }
+      default:
+        return null;
+    }
+  };
+
+  const use = <T>(sql: string, params: SqlValue[], body: (st: number) => T): T => {
+    const st = cache.get(sql).pointer as number;
+    try {
+      bind(st, params);
+      return body(st);
+    } finally {
+      x.sqlite3_reset(st);
+      x.sqlite3_clear_bindings(st);
+    }
+  };
+
   return {
     all(sql, params) {
-      return withStmt(sql, params, (stmt) => {
+      return use(sql, params, (st) => {
         const rows: Row[] = [];
-        while (stmt.step()) {
-          const row = stmt.get({});
-          for (const k in row) row[k] = fixValue(row[k]);
+        let names: string[] | null = null;
+        for (;;) {
+          const rc = x.sqlite3_step(st);
+          if (rc === SQLITE_DONE) return rows;
+          if (rc !== SQLITE_ROW) fail(rc);
+          if (names === null) {
+            names = [];
+            const count = x.sqlite3_column_count(st);
+            for (let i = 0; i < count; i++) names.push(capi.sqlite3_column_name(st, i));
+          }
+          const row: Row = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = column(st, i);
           rows.push(row);
         }
-        return rows;
       });
     },
     run(sql, params) {
-      return withStmt(sql, params, (stmt) => {
-        while (stmt.step()) {
-          // Drain rows of statements that return some (pragmas).
+      return use(sql, params, (st) => {
+        for (;;) {
+          // Rows of statements that return some (pragmas) are drained.
+          const rc = x.sqlite3_step(st);
+          if (rc === SQLITE_DONE) break;
+          if (rc !== SQLITE_ROW) fail(rc);
         }
-        return { changes: db.changes(), lastInsertRowid: lastInsertRowid() };
+        return { changes: x.sqlite3_changes(dbPtr), lastInsertRowid: Number(x.sqlite3_last_insert_rowid(dbPtr)) };
       });
     },
     exec(sql) {
       db.exec(sql);
     },
     exists(sql, params) {
-      return withStmt(sql, params, (stmt) => stmt.step());
+      return use(sql, params, (st) => {
+        const rc = x.sqlite3_step(st);
+        if (rc !== SQLITE_ROW && rc !== SQLITE_DONE) fail(rc);
+        return rc === SQLITE_ROW;
+      });
     },
   };
 }
@@ -111,11 +260,12 @@ async function openConnection(retry: boolean): Promise<SyncConnection> {
     db.exec(CONNECTION_PRAGMAS.journalFallback);
   }
   db.exec(CONNECTION_PRAGMAS.synchronous);
-  return ooConnection(db, sqlite3.capi as unknown as Capi);
+  db.exec(CONNECTION_PRAGMAS.cacheSize);
+  db.exec(CONNECTION_PRAGMAS.tempStore);
+  return rawConnection(db, sqlite3.capi as unknown as Capi, sqlite3.wasm as unknown as Wasm);
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const queue: WorkerRequest[] = [];
 let conn: SyncConnection | null = null;
 let opening = false;
 let failedBefore = false;
@@ -125,38 +275,42 @@ function errorOf(e: unknown): { name: string; message: string } {
   return { name: 'Error', message: String(e) };
 }
 
-function reply(msg: WorkerReply): void {
-  scope.postMessage(msg);
-}
+// A turn of the event loop without the clamping of nested timers.
+const turn = new MessageChannel();
+const turnQueue: (() => void)[] = [];
+turn.port1.onmessage = () => turnQueue.shift()?.();
+const later = (fn: () => void) => {
+  turnQueue.push(fn);
+  turn.port2.postMessage(null);
+};
 
-async function pump(): Promise<void> {
-  if (opening) return;
-  if (!conn && queue.length > 0) {
-    opening = true;
-    try {
-      conn = await openConnection(failedBefore);
-    } catch (e) {
-      // Everything waiting gets the opening error; the next request tries again.
-      failedBefore = true;
-      const err = errorOf(e);
-      for (const req of queue.splice(0)) reply({ id: req.id, ok: false, error: err });
-      return;
-    } finally {
-      opening = false;
-    }
+const host = new JobHost((r) => {
+  scope.postMessage(r.ok ? r : ({ id: r.id, ok: false, error: errorOf(r.error) } satisfies WorkerReply));
+}, later);
+
+async function ensureOpen(): Promise<void> {
+  if (opening || conn) return;
+  opening = true;
+  try {
+    conn = await openConnection(failedBefore);
+  } catch (e) {
+    // Everything waiting gets the opening error; the next request tries again.
+    failedBefore = true;
+    host.failQueued(e);
+    return;
+  } finally {
+    opening = false;
   }
-  while (conn && queue.length > 0) {
-    const req = queue.shift()!;
-    try {
-      const result = 'job' in req ? executeJob(conn, req.job) : null;
-      reply({ id: req.id, ok: true, result });
-    } catch (e) {
-      reply({ id: req.id, ok: false, error: errorOf(e) });
-    }
-  }
+  host.attach(conn);
 }
 
 scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
-  queue.push(ev.data);
-  void pump();
+  const req = ev.data;
+  // Reply bytes are decoded as they come, whatever job is waiting.
+  if ('shelf' in req) {
+    host.feed(req.shelf);
+    return;
+  }
+  host.submit(req.id, 'job' in req ? req.job : null);
+  void ensureOpen();
 };

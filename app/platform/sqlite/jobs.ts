@@ -1,7 +1,9 @@
 // The database job protocol: plain, structured-clone-safe jobs that the database worker (and
 // the Node twin) execute against one synchronous SQLite connection. Every value reaches SQLite
 // as a bound parameter; table and column names are checked before they are spliced into SQL.
-import type { JobStep, Row, SqlValue, Stmt } from '../types';
+import { ShelfReplyDecoder } from '../../models/shelfReply';
+import type { JobStep, Row, ShelfSyncHead, SqlValue, Stmt } from '../types';
+import { inTransaction, readShelf, storeShelf } from './shelf-sync';
 
 export type QueryOptions = {
   columns?: string[];
@@ -21,10 +23,25 @@ export type Job =
   | { kind: 'getVersion' }
   | { kind: 'setVersion'; version: number }
   | { kind: 'batch'; steps: JobStep[] }
-  | { kind: 'packedBatch'; packed: PackedSteps };
+  | { kind: 'packedBatch'; packed: PackedSteps }
+  /** Stores the shelf reply fed to `session` (see ShelfFeed), then reads the reader's rows. */
+  | { kind: 'syncShelf'; session: number }
+  | { kind: 'shelfRows'; table: 'book_data' | 'my_book_data'; userId: number };
 
-/** execute/setVersion/batch: null; rawQuery/query: rows; insert: rowid; update/delete: changes; getVersion: version. */
-export type JobResult = null | number | Row[];
+/**
+ * execute/setVersion/batch: null; rawQuery/query: rows; insert: rowid; update/delete: changes;
+ * getVersion: version; syncShelf/shelfRows: the rows in compact form.
+ */
+export type JobResult = null | number | Row[] | { json: string[] };
+
+/**
+ * The bytes of a shelf reply, sent ahead of its syncShelf job as they arrive. They are not
+ * queued behind jobs: decoding needs no connection, so it goes on while the reply downloads.
+ */
+export type ShelfFeed =
+  | { session: number; begin: ShelfSyncHead }
+  | { session: number; bytes: Uint8Array }
+  | { session: number; abort: true };
 
 export interface RunResult {
   changes: number;
@@ -37,8 +54,8 @@ export interface SyncConnection {
   run(sql: string, params: SqlValue[]): RunResult;
   /** Runs SQL without parameters or results (transaction control, pragmas). */
   exec(sql: string): void;
-  /** Whether the query yields a row; reads only the first (probes). Falls back to all(). */
-  exists?(sql: string, params: SqlValue[]): boolean;
+  /** Whether the query yields a row; reads only the first (probes). */
+  exists(sql: string, params: SqlValue[]): boolean;
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -119,7 +136,7 @@ function runSteps(conn: SyncConnection, steps: JobStep[]): void {
   for (const step of steps) {
     if ('ifExists' in step) {
       const { sql, params = [] } = step.ifExists;
-      const found = conn.exists ? conn.exists(sql, params) : conn.all(sql, params).length > 0;
+      const found = conn.exists(sql, params);
       for (const s of found ? step.then : step.else) conn.run(s.sql, s.params ?? []);
     } else {
       conn.run(step.sql, step.params ?? []);
@@ -129,18 +146,7 @@ function runSteps(conn: SyncConnection, steps: JobStep[]): void {
 
 /** Runs a batch as one transaction: every step or none. Probes see the batch's own writes. */
 export function runBatch(conn: SyncConnection, steps: JobStep[]): void {
-  conn.exec('BEGIN IMMEDIATE');
-  try {
-    runSteps(conn, steps);
-    conn.exec('COMMIT');
-  } catch (e) {
-    try {
-      conn.exec('ROLLBACK');
-    } catch {
-      // SQLite may already have rolled back (e.g. after a full disk); the first error is what matters.
-    }
-    throw e;
-  }
+  inTransaction(conn, () => runSteps(conn, steps));
 }
 
 export function executeJob(conn: SyncConnection, job: Job): JobResult {
@@ -180,6 +186,10 @@ export function executeJob(conn: SyncConnection, job: Job): JobResult {
     case 'packedBatch':
       runBatch(conn, unpackSteps(job.packed));
       return null;
+    case 'shelfRows':
+      return readShelf(conn, job.table, job.userId);
+    case 'syncShelf':
+      throw new Error('A shelf synchronisation runs through a JobHost');
     default:
       throw new Error(`Unknown database job: ${(job as { kind?: unknown }).kind}`);
   }
@@ -296,4 +306,119 @@ export const CONNECTION_PRAGMAS = {
   journalMode: 'PRAGMA journal_mode=WAL',
   journalFallback: 'PRAGMA journal_mode=TRUNCATE',
   synchronous: 'PRAGMA synchronous=NORMAL',
+  // Room for the book tables' pages while a large shelf is written (in KiB); temporary data in memory.
+  cacheSize: 'PRAGMA cache_size=-16384',
+  tempStore: 'PRAGMA temp_store=MEMORY',
 } as const;
+
+export type HostReply = { id: number; ok: true; result: JobResult } | { id: number; ok: false; error: unknown };
+
+type Queued = { id: number; job: Job | null; task?: Iterator<void, JobResult> };
+type Session = { decoder: ShelfReplyDecoder | null; head: ShelfSyncHead; fault?: unknown };
+
+/**
+ * Runs jobs on one connection one at a time in arrival order, the way the database worker and
+ * the Node twin both do. A long job (a shelf synchronisation) runs in slices: after each slice
+ * it steps aside until the event loop has taken in new messages, so that jobs posted meanwhile
+ * (another synchronisation's chunks, a screen's query) get their turn in between.
+ */
+export class JobHost {
+  private readonly queue: Queued[] = [];
+  private readonly waiting: Queued[] = [];
+  private readonly sessions = new Map<number, Session>();
+  private conn: SyncConnection | null = null;
+  private running = false;
+  private resumeScheduled = false;
+
+  constructor(
+    private readonly reply: (r: HostReply) => void,
+    /** Runs fn on a later turn of the event loop, after messages that arrived meanwhile. */
+    private readonly later: (fn: () => void) => void,
+  ) {}
+
+  /** The connection is open: queued jobs start. */
+  attach(conn: SyncConnection): void {
+    this.conn = conn;
+    this.pump();
+  }
+
+  /** A job (null: nothing to run, answered null in turn). */
+  submit(id: number, job: Job | null): void {
+    this.queue.push({ id, job });
+    this.pump();
+  }
+
+  /** Jobs waiting for a connection that could not be opened get its error. */
+  failQueued(error: unknown): void {
+    for (const q of this.queue.splice(0)) this.reply({ id: q.id, ok: false, error });
+  }
+
+  feed(msg: ShelfFeed): void {
+    if ('begin' in msg) {
+      const s: Session = { decoder: null, head: msg.begin };
+      try {
+        s.decoder = new ShelfReplyDecoder(msg.begin);
+      } catch (e) {
+        s.fault = e;
+      }
+      this.sessions.set(msg.session, s);
+    } else if ('bytes' in msg) {
+      this.sessions.get(msg.session)?.decoder?.push(msg.bytes);
+    } else {
+      this.sessions.delete(msg.session);
+    }
+  }
+
+  private start(job: Job): JobResult | Iterator<void, JobResult> {
+    const conn = this.conn!;
+    if (job.kind !== 'syncShelf') return executeJob(conn, job);
+    const s = this.sessions.get(job.session);
+    this.sessions.delete(job.session);
+    if (!s) throw new Error(`No shelf reply was fed to session ${job.session}`);
+    if (!s.decoder) throw s.fault;
+    // The whole reply is decoded before anything is written.
+    const decoded = s.decoder.finish();
+    return storeShelf(conn, s.head.mode, s.head.userId, decoded);
+  }
+
+  private pump(): void {
+    if (this.running || !this.conn) return;
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const q = this.queue.shift()!;
+        try {
+          if (!q.task) {
+            const r = q.job === null ? null : this.start(q.job);
+            if (r === null || typeof r !== 'object' || !('next' in r)) {
+              this.reply({ id: q.id, ok: true, result: r });
+              continue;
+            }
+            q.task = r;
+          }
+          const step = q.task.next();
+          if (step.done) {
+            this.reply({ id: q.id, ok: true, result: step.value });
+          } else {
+            this.waiting.push(q);
+            this.resumeLater();
+          }
+        } catch (e) {
+          this.reply({ id: q.id, ok: false, error: e });
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private resumeLater(): void {
+    if (this.resumeScheduled) return;
+    this.resumeScheduled = true;
+    this.later(() => {
+      this.resumeScheduled = false;
+      this.queue.push(...this.waiting.splice(0));
+      this.pump();
+    });
+  }
+}
