@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDB, resetOpenDBForTests } from '../app/components/e_quilloradb';
-import { BooksDbData } from '../app/models/BookDbData';
+import {
+  BOOK_COLUMNS,
+  BooksDbData,
+  INSERT_ALL_BOOK_COLUMNS,
+  INSERT_MY_BOOK_COLUMNS,
+  UPDATE_BOOK_EPUB_IND_COLUMNS,
+} from '../app/models/BookDbData';
 import {
   allBooksDbData,
   allBooksDbDataLimit,
@@ -132,6 +138,15 @@ describe('BooksDbData', () => {
     expect(b.toUpdateBookEpubInd()).toEqual({ title: 'Title', img_name: 'PUB.jpg', lang: 'ENG', bookId: 'PUB.epub', epub_ind: 'Y' });
     expect(b.toUpdateMyBookMapALlBook()).toEqual({ my_book: 0 });
     expect(b.toUpdateDownloadMapALlBook()).toEqual({ downloaded: 0 });
+  });
+
+  it('lists the columns of each map in map order, for statements bound by position', () => {
+    expect(INSERT_ALL_BOOK_COLUMNS).toEqual(Object.keys(b.toInsertMapALlBook()));
+    expect(INSERT_MY_BOOK_COLUMNS).toEqual(Object.keys(b.toInsertMapMyBook()));
+    expect(UPDATE_BOOK_EPUB_IND_COLUMNS).toEqual(Object.keys(b.toUpdateBookEpubInd()));
+    expect([...BOOK_COLUMNS].sort()).toEqual(Object.keys(b.toInsertMapALlBook()).sort());
+    const values = BOOK_COLUMNS.map((c) => b[c]);
+    expect({ ...BooksDbData.fromValues(values) }).toEqual({ ...b });
   });
 
   it('has a text form that rebuilds the key from its parts', () => {

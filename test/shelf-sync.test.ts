@@ -8,9 +8,11 @@ import { openDB, resetOpenDBForTests } from '../app/components/e_quilloradb';
 import type { BooksDbData } from '../app/models/BookDbData';
 import {
   SYNC_CHUNK_PUBLICATIONS,
+  allBooksDbData,
   getAllBookOffline,
   getAllBookOfflineStatementwise,
   getMyBookOffline,
+  myBooksDbData,
 } from '../app/network-requests/getAllBooks';
 import type { Row } from '../app/platform/types';
 import { configureSettings } from '../app/settings';
@@ -19,18 +21,44 @@ import { type RunningDemoService, startDemoService } from '../demo-service/serve
 import { type NodePlatform, useNodePlatform } from './support/node-platform';
 
 // The shelf service's replies come from a small loopback server so each rule can be pinned down.
-type Reply = { status: number; body: string };
+type Reply = {
+  status: number;
+  body: string | Buffer;
+  contentType?: string;
+  /** Sent in pieces of this many bytes, each in its own write a moment apart. */
+  pieces?: number;
+  /** The connection is cut after this many bytes. */
+  breakOffAfter?: number;
+};
 const replies = new Map<string, Reply>();
 const seen: { url: string; headers: http.IncomingHttpHeaders }[] = [];
 let server: http.Server;
 let baseUrl: string;
 
+async function send(res: http.ServerResponse, r: Reply): Promise<void> {
+  const body = Buffer.isBuffer(r.body) ? r.body : Buffer.from(r.body, 'utf8');
+  res.writeHead(r.status, { 'Content-Type': r.contentType ?? 'application/json; charset=utf-8' });
+  if (r.breakOffAfter !== undefined) {
+    res.write(body.subarray(0, r.breakOffAfter));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    res.destroy();
+    return;
+  }
+  if (!r.pieces) {
+    res.end(body);
+    return;
+  }
+  for (let at = 0; at < body.length; at += r.pieces) {
+    res.write(body.subarray(at, at + r.pieces));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  res.end();
+}
+
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers });
-    const r = replies.get(req.url ?? '') ?? { status: 404, body: 'not found' };
-    res.writeHead(r.status, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(r.body);
+    void send(res, replies.get(req.url ?? '') ?? { status: 404, body: 'not found' });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -281,6 +309,9 @@ describe('both synchronisations', () => {
     ['no issue list', [pub('A', [issue(1, 1)]), { ...pub('B', []), publicationIssues: undefined }], /"publicationIssues" must be an array/],
     ['an issue without pub_date', [pub('A', [{ ...issue(1, 1), pub_date: undefined }])], /"pub_date" must be an integer/],
     ['a discarded key of the wrong type', [pub('A', [issue(1, 1)], { weight: 0.5 })], /"weight" must be a text/],
+    // As when the whole text is parsed first: not being JSON outweighs a fault in a publication before it.
+    ['a wrong type, then text that is not JSON', `[${JSON.stringify(pub('A', [issue(1, 1)], { title: 42 }))}, oops]`, /not valid JSON/],
+    ['nothing at all', '', /not valid JSON/],
   ];
 
   it.each(ops)('%s: a reply that cannot be decoded writes nothing and says where it is wrong', async (_n, path, table, run) => {
@@ -298,6 +329,93 @@ describe('both synchronisations', () => {
     serve(PUBS, [pub('N', [issue(1, 1, { online_file: null, img_name: null, epub_ind: null })], nulls)]);
     const [row] = await getAllBookOffline();
     expect([row.title, row.lang, row.bookId, row.img_name, row.epub_ind]).toEqual([null, null, null, null, null]);
+  });
+});
+
+describe('replies as they arrive', () => {
+  const big = (n: number, title = (i: number) => `कहानी ${i} "उद्धरण" – ${'लंबा '.repeat(i % 7)}`) =>
+    Array.from({ length: n }, (_, i) => pub(`P${i}`, [issue(1, 1), issue(2, 1)], { title: title(i) }));
+
+  it('stores the same rows from a reply sent in small pieces as from one sent whole', async () => {
+    // Over a megabyte of mostly three-byte characters: the pieces split characters and strings.
+    const reply = big(2600);
+    serve(PUBS, reply);
+    await getAllBookOffline();
+    const whole = await rows('book_data');
+    const db = await openDB();
+    await db.execute('DELETE FROM book_data');
+    replies.set(PUBS, { status: 200, body: JSON.stringify(reply), pieces: 4099 });
+    const result = await getAllBookOffline();
+    expect(result).toHaveLength(2600);
+    expect(await rows('book_data')).toEqual(whole);
+    expect(whole.find((r) => r.pub_code === 'P7')?.title).toBe(reply[7].title);
+  });
+
+  it.each([
+    ['iso-8859-1', 'caf\u00e9 \u0080'],
+    ['windows-1252', 'caf\u00e9 \u20ac'],
+  ])('reads a reply in the charset %s', async (charset, title) => {
+    const text = JSON.stringify([pub('L', [issue(1, 1)], { title: 'caf\u00e9 \u0080' })]);
+    replies.set(PUBS, { status: 200, body: Buffer.from(text, 'latin1'), contentType: `application/json; charset=${charset}` });
+    const [row] = await getAllBookOffline();
+    expect(row.title).toBe(title);
+  });
+
+  it.each([
+    ['getAllBookOffline', PUBS, 'book_data', () => getAllBookOffline()],
+    ['getMyBookOffline', SUBS, 'my_book_data', () => getMyBookOffline()],
+  ] as const)('%s: a reply that breaks off part-way yields nothing and writes nothing', async (_n, path, table, run) => {
+    await storeRow(table, { pub_code_issue_id_vol_no: 'MINE_1_1', title: 'Mine', pub_code: 'MINE', userId: USER });
+    const body = JSON.stringify(big(3000));
+    replies.set(path, { status: 200, body, breakOffAfter: Math.floor(body.length / 2) });
+    expect(await run()).toEqual([]);
+    expect((await rows(table)).map((r) => r.pub_code_issue_id_vol_no)).toEqual(['MINE_1_1']);
+    // The connection is usable at once for the next run.
+    serve(path, [pub('NEXT', [issue(1, 1)])]);
+    expect(keys(await run())).toEqual(['MINE_1_1', 'NEXT_1_1']);
+  });
+
+  it('lets other jobs run between the chunks of a large synchronisation', async () => {
+    const n = SYNC_CHUNK_PUBLICATIONS * 6;
+    serve(PUBS, big(n, (i) => `T${i}`));
+    const db = await openDB();
+    let done = false;
+    const sync = getAllBookOffline().finally(() => {
+      done = true;
+    });
+    const counts: number[] = [];
+    while (!done) {
+      const [{ c }] = await db.rawQuery('SELECT count(*) AS c FROM book_data');
+      counts.push(Number(c));
+    }
+    expect(await sync).toHaveLength(n);
+    // Seen part-way, at chunk boundaries only (each chunk is one transaction).
+    const between = counts.filter((c) => c > 0 && c < n);
+    expect(between.length).toBeGreaterThan(0);
+    expect(between.every((c) => c % SYNC_CHUNK_PUBLICATIONS === 0)).toBe(true);
+  });
+});
+
+describe('reading the shelf back', () => {
+  it("yields every row of the reader in table order, over several pages, read as single rows are", async () => {
+    const db = await openDB();
+    const row = (i: number, userId: number) =>
+      ({ sql: 'INSERT INTO book_data (pub_code_issue_id_vol_no, title, pub_code, issue_id, vol_no, userId, pub_date) VALUES (?,?,?,?,?,?,?)',
+        params: [`K${(i * 7919) % 12000}_1_1`, `T ${i} ✓`, `K${i}`, i, 1, userId, 'Jan 5, 2021'] });
+    await db.batch(Array.from({ length: 12000 }, (_, i) => row(i, i % 10 === 0 ? 9 : USER)));
+    // Stored values of odd types are read as a single row would read them.
+    await db.execute(
+      `INSERT INTO book_data (pub_code_issue_id_vol_no, title, pub_code, issue_id, vol_no, img_name, my_book, downloaded, userId, lang)
+       VALUES ('ODD_1_1', CAST('blob title' AS BLOB), 42, '12', 2.7, NULL, NULL, ' ', ?, x'00ff')`,
+      [USER],
+    );
+    const { BooksDbData } = await import('../app/models/BookDbData');
+    for (const [table, read] of [['book_data', allBooksDbData], ['my_book_data', myBooksDbData]] as const) {
+      const expected = BooksDbData.fromRows(await db.rawQuery(`SELECT * FROM ${table} WHERE userId=?`, [USER]));
+      const got = await read(USER);
+      expect(got.map((b) => ({ ...b }))).toEqual(expected.map((b) => ({ ...b })));
+    }
+    expect((await allBooksDbData(USER)).length).toBe(10801);
   });
 });
 
