@@ -108,6 +108,13 @@ describe('an EPUB book on a phone: from the Books tab to reading it again offlin
       await openReader(details);
       await reader().locator('#chapter-title', { hasText: 'Chapter 3' }).waitFor();
       await chapter().getByRole('heading', { name: 'Chapter 3' }).waitFor();
+      // A keyboard turns the page at once, with no click into the book first.
+      const location = reader().locator('#currentCFILoc');
+      const at = await location.inputValue();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => location.inputValue()).not.toBe(at);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => location.inputValue()).toBe(at);
       await page.goBack();
       await onScreen(page, 'BookItemDetails');
     } finally {

@@ -64,8 +64,15 @@ export function EpubReaderView({ folderPath }: EpubReaderViewProps) {
     const frame = frameRef.current;
     if (server.kind !== 'open' || !frame) return;
     const stop = bridgeFrameConsole(frame);
+    // The reader page takes the keys (arrows, page up and down) once it has the focus; without
+    // this a keyboard turns nothing until the reader has clicked into the book.
+    const focusPage = () => frame.contentWindow?.focus();
+    frame.addEventListener('load', focusPage);
     frame.src = server.url;
-    return stop;
+    return () => {
+      frame.removeEventListener('load', focusPage);
+      stop();
+    };
   }, [server]);
 
   const leave = async () => {
