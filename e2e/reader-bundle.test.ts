@@ -640,6 +640,11 @@ describe("a phone turned sideways, and a chapter's first page", () => {
     await page.click('#show-Bookmarks');
     const excerpt = (await page.locator('#bookmarks li .eq-sub').first().textContent())!;
     expect(excerpt).toMatch(/^Chapter 5 [A-Z][a-z]/);
+    // Its remove button is the round 32-pixel button at the row's end, inside the sidebar.
+    const del = (await page.getByRole('link', { name: 'Remove bookmark' }).boundingBox())!;
+    const sidebar = (await page.locator('#sidebar').boundingBox())!;
+    expect([Math.round(del.width), Math.round(del.height)]).toEqual([32, 32]);
+    expect(del.x + del.width).toBeLessThanOrEqual(sidebar.x + sidebar.width);
   });
 });
 
