@@ -22,6 +22,13 @@ export function installDebugHooks(): void {
       const rows = await (method === 'batched' ? m.getAllBookOffline() : m.getAllBookOfflineStatementwise());
       return { ms: performance.now() - t0, rows: rows.length };
     },
+    /** Benchmarks: one my-books synchronisation through the app's own path, timed in the page. */
+    async syncMyBooks(): Promise<{ ms: number; rows: number }> {
+      const m = await import('./network-requests/getAllBooks');
+      const t0 = performance.now();
+      const rows = await m.getMyBookOffline();
+      return { ms: performance.now() - t0, rows: rows.length };
+    },
     /** Benchmarks: empties book_data so that the next synchronisation inserts every row. */
     async clearBooks(): Promise<void> {
       const db = await openDB();

@@ -1,7 +1,9 @@
 // The all-books synchronisation of a large catalogue through the app's own path in Chromium
-// (HTTP, decoding, batched jobs to the database worker, OPFS), with the browser's peak memory;
+// (HTTP, the reply's bytes streamed to the database worker, which decodes them and writes in
+// chunked transactions on OPFS, the rows read back), with the browser's peak memory;
 // beside it the Node floor on the same rows (JSON.parse, decoding, the same upserts through
-// better-sqlite3 in one transaction) and the statement-wise method on a smaller catalogue.
+// better-sqlite3 in one transaction), the my-books synchronisation of a large subscription list,
+// and the statement-wise method on a smaller catalogue.
 //
 //   npx tsx bench/sync-chromium.bench.ts [publications=300000] [statementwise=10000]
 //   (E2E_APP_DIR: a demo build; CHROMIUM_PATH optional)
@@ -12,6 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { CREATE_STEP } from '../app/components/e_quilloradb';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../app/models/BooksData';
+import { findAccountByEmail } from '../demo-service/accounts';
 import { signIn, startApp, type AppSession } from '../e2e/harness';
 import { memorySampler } from './browser-memory';
 
@@ -21,6 +24,7 @@ const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 type Hooks = {
   syncAllBooks(m: 'batched' | 'statementwise'): Promise<{ ms: number; rows: number }>;
+  syncMyBooks(): Promise<{ ms: number; rows: number }>;
   clearBooks(): Promise<void>;
 };
 
@@ -39,11 +43,14 @@ async function signedIn(size: number): Promise<AppSession> {
   return app;
 }
 
-const hook = (page: Page, m: 'batched' | 'statementwise') =>
-  page.evaluate((mm) => (window as unknown as { __eqDebug: Hooks }).__eqDebug.syncAllBooks(mm), m);
+const hook = (page: Page, m: 'batched' | 'statementwise' | 'my-books') =>
+  page.evaluate((mm) => {
+    const d = (window as unknown as { __eqDebug: Hooks }).__eqDebug;
+    return mm === 'my-books' ? d.syncMyBooks() : d.syncAllBooks(mm);
+  }, m);
 const clear = (page: Page) => page.evaluate(() => (window as unknown as { __eqDebug: Hooks }).__eqDebug.clearBooks());
 
-async function timedInBrowser(app: AppSession, label: string, m: 'batched' | 'statementwise', empty: boolean) {
+async function timedInBrowser(app: AppSession, label: string, m: 'batched' | 'statementwise' | 'my-books', empty: boolean) {
   if (empty) await clear(app.page);
   await new Promise((r) => setTimeout(r, 1500));
   const mem = memorySampler(app.profileDir);
@@ -105,6 +112,18 @@ try {
   await timedInBrowser(big, 'batched, empty shelf (every row inserted)', 'batched', true);
   await timedInBrowser(big, 'batched, every row known (updates)', 'batched', false);
   await nodeFloor(big);
+  // My books at scale: the demo reader subscribes to every issue of every third publication.
+  const svcDb = big.service.ctx.db;
+  const reader = findAccountByEmail(svcDb, big.service.ctx.config.demoEmail)!;
+  const added = svcDb
+    .prepare(
+      `INSERT OR IGNORE INTO subscriptions(user_id, pub_code, issue_id, created)
+       SELECT ?, i.pub_code, i.issue_id, 0 FROM issues i JOIN publications p ON p.pub_code = i.pub_code WHERE p.rowid % 3 = 0`,
+    )
+    .run(reader.id).changes;
+  console.log(`  the demo reader now subscribes to ${added} more issues:`);
+  await timedInBrowser(big, 'my books, new subscriptions (my_book_data inserts, book_data marked owned)', 'my-books', false);
+  await timedInBrowser(big, 'my books again (every row known)', 'my-books', false);
 } finally {
   await big.close();
 }

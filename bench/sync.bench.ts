@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { CREATE_STEP, resetOpenDBForTests } from '../app/components/e_quilloradb';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../app/models/BooksData';
 import {
+  SYNC_CHUNK_PUBLICATIONS,
   getAllBookOffline,
   getAllBookOfflineStatementwise,
   getMyBookOffline,
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
     console.log(`${label}: first sync ${best(first)}, re-sync (all known) ${best(again)}  [${count} rows]`);
   };
 
-  await run('batched all-books (HTTP + decode + chunks of 1000 + final query)', getAllBookOffline);
+  await run(`batched all-books (HTTP + decode + chunks of ${SYNC_CHUNK_PUBLICATIONS} + final query)`, getAllBookOffline);
   await run('batched my-books  (every issue, ~2 books a publication)', () => getMyBookOffline());
   await run('statement-wise all-books (one awaited statement each)', getAllBookOfflineStatementwise);
 

@@ -376,7 +376,7 @@ describe('replies as they arrive', () => {
   });
 
   it('lets other jobs run between the chunks of a large synchronisation', async () => {
-    const n = SYNC_CHUNK_PUBLICATIONS * 6;
+    const n = SYNC_CHUNK_PUBLICATIONS * 3;
     serve(PUBS, big(n, (i) => `T${i}`));
     const db = await openDB();
     let done = false;

@@ -59,8 +59,14 @@ const SUBSCRIPTIONS_PATH = 'getMySubscriptions?start=1&max=300000';
 const PROBE_ALL_BOOK = 'SELECT * from book_data where pub_code_issue_id_vol_no=? and userId=?';
 const BY_KEY = 'pub_code_issue_id_vol_no = ?';
 
-/** Publications per write transaction, so that progress persists chunk by chunk. */
-export const SYNC_CHUNK_PUBLICATIONS = 1000;
+/**
+ * Publications per write transaction, so that progress persists chunk by chunk. Each commit
+ * writes every page it changed, and keys in catalogue order land all over the key index, so
+ * small chunks rewrite the same index pages again and again (300,000 books in a random key
+ * order: 13 s in chunks of 1000, 6 s in chunks of 5000). A chunk takes about 0.1 s; other
+ * jobs run between chunks.
+ */
+export const SYNC_CHUNK_PUBLICATIONS = 5000;
 
 function shelfRequest(path: string, token: string): HttpRequest {
   return {

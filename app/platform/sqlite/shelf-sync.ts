@@ -7,7 +7,6 @@ import {
   INSERT_MY_BOOK_COLUMNS,
   UPDATE_BOOK_EPUB_IND_COLUMNS,
   type BooksDbData,
-  type BooksDbDataFields,
 } from '../../models/BookDbData';
 import type { DecodedShelf, ShelfMode } from '../../models/shelfReply';
 import type { ShelfRows, SqlValue } from '../types';
@@ -17,39 +16,38 @@ const BY_KEY = 'pub_code_issue_id_vol_no = ?';
 
 const insertSql = (table: string, cols: readonly string[]) =>
   `INSERT OR REPLACE INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-const updateSql = (table: string, cols: readonly string[]) =>
-  `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${BY_KEY}`;
+const updateSql = (table: string, cols: readonly string[], where: string) =>
+  `UPDATE ${table} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`;
 
-// Whether the reader already has the row: decides between insert and update.
-const PROBE_ALL_BOOK = 'SELECT 1 from book_data where pub_code_issue_id_vol_no=? and userId=?';
-const PROBE_MY_BOOK = 'SELECT 1 from my_book_data where pub_code_issue_id_vol_no=? and userId=?';
+// A book the reader already has (this key and this userId; the key is the primary key, so at
+// most one row) gets its descriptive columns refreshed, and my_book, downloaded,
+// free_online_file and pub_date stay. Any other book is inserted, replacing another reader's
+// row of the same key. The update tells by its change count whether the row was there, which
+// is the lookup and the refresh in one statement.
+const REFRESH_ALL_BOOK = updateSql('book_data', UPDATE_BOOK_EPUB_IND_COLUMNS, `${BY_KEY} and userId = ?`);
+const REFRESH_MY_BOOK = updateSql('my_book_data', UPDATE_BOOK_EPUB_IND_COLUMNS, `${BY_KEY} and userId = ?`);
 const INSERT_ALL_BOOK = insertSql('book_data', INSERT_ALL_BOOK_COLUMNS);
 const INSERT_MY_BOOK = insertSql('my_book_data', INSERT_MY_BOOK_COLUMNS);
-const UPDATE_ALL_BOOK = updateSql('book_data', UPDATE_BOOK_EPUB_IND_COLUMNS);
-const UPDATE_MY_BOOK = updateSql('my_book_data', UPDATE_BOOK_EPUB_IND_COLUMNS);
 // Marks the book owned where book_data has it; never adds it there.
-const MARK_OWNED = updateSql('book_data', ['my_book']);
+const MARK_OWNED = updateSql('book_data', ['my_book'], BY_KEY);
 
-function withKey(row: BooksDbData, cols: readonly (keyof BooksDbDataFields)[]): SqlValue[] {
-  const v = row.values(cols);
-  v.push(row.pub_code_issue_id_vol_no);
+function refreshParams(row: BooksDbData): SqlValue[] {
+  const v = row.values(UPDATE_BOOK_EPUB_IND_COLUMNS);
+  v.push(row.pub_code_issue_id_vol_no, row.userId);
   return v;
 }
 
 function storeAllBook(conn: SyncConnection, row: BooksDbData): void {
-  if (conn.exists(PROBE_ALL_BOOK, [row.pub_code_issue_id_vol_no, row.userId])) {
-    // A known book: only its descriptive columns; my_book, downloaded, free_online_file, pub_date stay.
-    conn.run(UPDATE_ALL_BOOK, withKey(row, UPDATE_BOOK_EPUB_IND_COLUMNS));
-  } else {
+  if (conn.run(REFRESH_ALL_BOOK, refreshParams(row)).changes === 0) {
     conn.run(INSERT_ALL_BOOK, row.values(INSERT_ALL_BOOK_COLUMNS));
   }
 }
 
 function storeMyBook(conn: SyncConnection, row: BooksDbData): void {
-  const known = conn.exists(PROBE_MY_BOOK, [row.pub_code_issue_id_vol_no, row.userId]);
   conn.run(MARK_OWNED, [row.my_book, row.pub_code_issue_id_vol_no]);
-  if (known) conn.run(UPDATE_MY_BOOK, withKey(row, UPDATE_BOOK_EPUB_IND_COLUMNS));
-  else conn.run(INSERT_MY_BOOK, row.values(INSERT_MY_BOOK_COLUMNS));
+  if (conn.run(REFRESH_MY_BOOK, refreshParams(row)).changes === 0) {
+    conn.run(INSERT_MY_BOOK, row.values(INSERT_MY_BOOK_COLUMNS));
+  }
 }
 
 /** Runs `body` as one transaction: all of it or nothing. */
@@ -95,28 +93,25 @@ export function* storeShelf(
 
 const TEXT_COLUMNS = new Set<string>(['pub_code_issue_id_vol_no', 'title', 'pub_code', 'img_name', 'lang', 'bookId', 'epub_ind', 'free_online_file', 'pub_date']);
 
-// JSON has no blobs: a blob in a text column is read as its text, in a number column as 0 (as BooksDbData reads them).
-const jsonValue = (c: string) =>
+// JSON has no blobs: in the rare table that holds one, a blob in a text column is read as its
+// text, in a number column as 0 (as BooksDbData reads them). Checking every value costs more
+// than the plain read, so that form is only used once the plain one has met a blob.
+const blobSafe = (c: string) =>
   `CASE WHEN typeof(${c}) = 'blob' THEN ${TEXT_COLUMNS.has(c) ? `CAST(${c} AS TEXT)` : '0'} ELSE ${c} END`;
 
 const PAGE_ROWS = 5000;
 
-function pageSql(table: 'book_data' | 'my_book_data'): string {
+function pageSql(table: string, value: (c: string) => string): string {
   return (
-    `SELECT json_group_array(json_array(${BOOK_COLUMNS.map(jsonValue).join(', ')})) AS rows, max(rowid) AS last, count(*) AS n ` +
+    `SELECT json_group_array(json_array(${BOOK_COLUMNS.map(value).join(', ')})) AS rows, max(rowid) AS last, count(*) AS n ` +
     `FROM (SELECT rowid, * FROM ${table} WHERE userId=? AND rowid > ? ORDER BY rowid LIMIT ${PAGE_ROWS})`
   );
 }
 
-const PAGE_SQL = { book_data: pageSql('book_data'), my_book_data: pageSql('my_book_data') };
+const SHELF_TABLES = ['book_data', 'my_book_data'] as const;
+const PAGE_SQL = Object.fromEntries(SHELF_TABLES.map((t) => [t, { plain: pageSql(t, (c) => c), safe: pageSql(t, blobSafe) }]));
 
-/**
- * The reader's rows of a table, in table order, as JSON texts built by SQLite itself (reading
- * row objects value by value across the WebAssembly boundary costs far more), a page at a time.
- */
-export function readShelf(conn: SyncConnection, table: 'book_data' | 'my_book_data', userId: number): ShelfRows {
-  const sql = PAGE_SQL[table];
-  if (!sql) throw new Error(`Not a shelf table: ${JSON.stringify(table)}`);
+function readPages(conn: SyncConnection, sql: string, userId: number): string[] {
   const json: string[] = [];
   // The first page starts below every rowid (rowids may be negative).
   let after = -9223372036854775808;
@@ -128,5 +123,20 @@ export function readShelf(conn: SyncConnection, table: 'book_data' | 'my_book_da
     after = Number(page.last);
     if (n < PAGE_ROWS) break;
   }
-  return { json };
+  return json;
+}
+
+/**
+ * The reader's rows of a table, in table order, as JSON texts built by SQLite itself (reading
+ * row objects value by value across the WebAssembly boundary costs far more), a page at a time.
+ */
+export function readShelf(conn: SyncConnection, table: 'book_data' | 'my_book_data', userId: number): ShelfRows {
+  const sql = PAGE_SQL[table];
+  if (!sql) throw new Error(`Not a shelf table: ${JSON.stringify(table)}`);
+  try {
+    return { json: readPages(conn, sql.plain, userId) };
+  } catch (e) {
+    if (!/JSON cannot hold BLOB values/i.test(String((e as Error)?.message))) throw e;
+    return { json: readPages(conn, sql.safe, userId) };
+  }
 }
