@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { signIn, startApp, type AppSession } from './harness';
+import { shooter, waitForScreens } from './page-helpers';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { isAddressComplete, saveProfile, profileReply, readAddress } from '../demo-service/profiles';
 
@@ -16,11 +17,7 @@ const PASSWORD = 'Reader#2026';
 type Nav = { names(): string[] };
 const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav }).__eqNav.names());
 
-async function waitForScreens(p: Page, list: string, timeout = 30_000): Promise<void> {
-  await p.waitForFunction((n) => (window as unknown as { __eqNav?: Nav }).__eqNav?.names().join(',') === n, list, { timeout });
-}
-
-const shot = (p: Page, file: string) => p.screenshot({ path: `${SHOTS}/${file}`, animations: 'disabled' });
+const shot = shooter(SHOTS);
 
 /** Service requests by path, as the page sends them. */
 function recordRequests(p: Page): Request[] {

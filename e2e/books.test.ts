@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { ConsoleMessage, Frame, FrameLocator, Page } from 'playwright-core';
+import { shooter, waitForScreens } from './page-helpers';
 import { signIn, startApp, type AppSession } from './harness';
 
 const SHOTS = '/tmp/books-shots';
@@ -25,17 +26,9 @@ const debug = () => (window as unknown as { __eqDebug: Debug }).__eqDebug;
 
 const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav }).__eqNav.names());
 
-async function waitForNames(p: Page, expected: string[], timeout = 30_000): Promise<void> {
-  await p.waitForFunction(
-    (n) => (window as unknown as { __eqNav?: Nav }).__eqNav?.names().join(',') === n,
-    expected.join(','),
-    { timeout },
-  );
-}
+const waitForNames = (p: Page, expected: string[], timeout?: number) => waitForScreens(p, expected.join(','), timeout);
 
-async function shot(p: Page, file: string): Promise<void> {
-  await p.screenshot({ path: `${SHOTS}/${file}`, animations: 'disabled' });
-}
+const shot = shooter(SHOTS);
 
 async function signedIn(opts: Parameters<typeof startApp>[0] = {}): Promise<AppSession> {
   const app = await startApp(opts);

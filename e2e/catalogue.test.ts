@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { sql } from './page-helpers';
+import { shooter, sql, waitForScreens } from './page-helpers';
 import { signIn, startApp, type AppSession } from './harness';
 
 const SHOTS = '/tmp/catalogue-shots';
@@ -13,15 +13,7 @@ mkdirSync(SHOTS, { recursive: true });
 type Nav = { depth(): number; names(): string[] };
 
 const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav }).__eqNav.names());
-const shot = (p: Page, file: string) => p.screenshot({ path: `${SHOTS}/${file}`, animations: 'disabled' });
-
-async function waitForScreens(p: Page, list: string, timeout = 30_000): Promise<void> {
-  await p.waitForFunction(
-    (n) => (window as unknown as { __eqNav?: Nav }).__eqNav?.names().join(',') === n,
-    list,
-    { timeout },
-  );
-}
+const shot = shooter(SHOTS);
 
 /** Signs in (or waits out the welcome sequence) and waits for the Books tab's sections. */
 async function toBookTabs(p: Page, fresh: boolean): Promise<void> {

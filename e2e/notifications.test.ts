@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { CDPSession, Page, Worker } from 'playwright-core';
-import { sql, waitForTop } from './page-helpers';
+import { shooter, sql, waitForTop } from './page-helpers';
 import { signIn, startApp, type AppSession } from './harness';
 
 const SHOTS = '/tmp/notification-shots';
@@ -16,7 +16,7 @@ const BOOK = 'GODAAN-ENG_1_1';
 const BOOK_TITLE = 'Godaan: The Gift of a Cow';
 
 const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav }).__eqNav.names());
-const shot = (p: Page, file: string) => p.screenshot({ path: `${SHOTS}/${file}`, animations: 'disabled' });
+const shot = shooter(SHOTS);
 const top = (p: Page) => p.locator('.eq-stack > [data-entry]').last();
 
 async function waitForBookTabs(p: Page): Promise<void> {

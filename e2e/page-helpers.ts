@@ -12,3 +12,11 @@ export const sql = (p: Page, q: string, params: (string | number)[] = []) =>
 export async function waitForTop(p: Page, name: string, timeout = 30_000): Promise<void> {
   await p.waitForFunction((n) => (window as unknown as { __eqNav?: Nav }).__eqNav?.names().at(-1) === n, name, { timeout });
 }
+
+/** Waits until the screen stack's names, joined by ",", are `list`. */
+export async function waitForScreens(p: Page, list: string, timeout = 30_000): Promise<void> {
+  await p.waitForFunction((n) => (window as unknown as { __eqNav?: Nav }).__eqNav?.names().join(',') === n, list, { timeout });
+}
+
+/** A screenshot taker that writes into `dir`, with animations stopped. */
+export const shooter = (dir: string) => (p: Page, file: string) => p.screenshot({ path: `${dir}/${file}`, animations: 'disabled' });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FrameLocator, Page } from 'playwright-core';
-import { sql, waitForTop } from './page-helpers';
+import { shooter, sql, waitForTop } from './page-helpers';
 import { signIn, startApp, type AppSession } from './harness';
 import { findAccountByEmail, updateProfile } from '../demo-service/accounts';
 import { addSubscription } from '../demo-service/catalogue/store';
@@ -24,7 +24,7 @@ type Debug = {
 const ADDRESS = { addrLine1: 'Flat 4, MG Road', countryCode: 'IN', stateCode: 'IN-MH', cityCode: 'IN-MH-01', pinCode: '411001' };
 
 const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav }).__eqNav.names());
-const shot = (p: Page, file: string) => p.screenshot({ path: `${SHOTS}/${file}`, animations: 'disabled' });
+const shot = shooter(SHOTS);
 
 async function toBookTabs(app: AppSession): Promise<void> {
   const demo = findAccountByEmail(app.service.ctx.db, app.service.ctx.config.demoEmail)!;

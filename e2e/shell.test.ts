@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { signIn, startApp, type AppSession } from './harness';
+import { shooter, waitForScreens } from './page-helpers';
 
 const SHOTS = '/tmp/shell-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -27,20 +28,9 @@ const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav
 const bookCount = (p: Page) => p.evaluate(async () => (await (window as unknown as { __eqDebug: Debug }).__eqDebug.queryBooks()).length);
 const myBookCount = (p: Page) => p.evaluate(async () => (await (window as unknown as { __eqDebug: Debug }).__eqDebug.queryMyBooks()).length);
 
-async function waitForScreen(p: Page, name: string, timeout = 30_000): Promise<void> {
-  await p.waitForFunction(
-    (n) => {
-      const nav = (window as unknown as { __eqNav?: Nav }).__eqNav;
-      return !!nav && nav.names().join(',') === n;
-    },
-    name,
-    { timeout },
-  );
-}
+const waitForScreen = waitForScreens;
 
-async function shot(p: Page, file: string): Promise<void> {
-  await p.screenshot({ path: `${SHOTS}/${file}`, animations: 'disabled' });
-}
+const shot = shooter(SHOTS);
 
 /** The BookTabs placeholder and the real screen both carry the title and the tab labels. */
 async function onBookTabs(p: Page): Promise<void> {
