@@ -441,7 +441,20 @@ describe('real publications', () => {
 
   const cases: { sample: string; title: RegExp; check?: (page: Page) => Promise<void> }[] = [
     { sample: 'moby-dick', title: /Moby-Dick/i },
-    { sample: 'childrens-literature', title: /Children/i },
+    {
+      sample: 'childrens-literature', title: /Children/i,
+      async check(page) {
+        // Its title page is outside the table of contents: no chapter, and no dash after the title.
+        expect(await page.textContent('#chapter-title')).toBe('');
+        expect(await page.isVisible('#title-seperator')).toBe(false);
+        await page.click('#slider');
+        const at = await where(page);
+        await page.locator('#tocView a').nth(1).click();
+        await waitMoved(page, at);
+        expect((await page.textContent('#chapter-title'))!.length).toBeGreaterThan(0);
+        expect(await page.isVisible('#title-seperator')).toBe(true);
+      },
+    },
     { sample: 'accessible_epub_3', title: /Accessible EPUB 3/i },
     { sample: 'linear-algebra', title: /Linear Algebra/i },
     {

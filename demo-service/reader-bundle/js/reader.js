@@ -828,6 +828,9 @@
     if (!this.tocBuilt && this.book.navigation) this.buildToc();
     var entry = this.chapterLabel(this.location.start.index);
     setText(byId('chapter-title'), entry ? entry.label : '');
+    // A cover or front matter outside the table of contents has no chapter: no dash after the title.
+    var sep = byId('title-seperator');
+    if (sep) sep.hidden = !(entry && entry.label);
     if (this._currentTocLi) this._currentTocLi.classList.remove('currentChapter');
     this._currentTocLi = entry ? entry.li : null;
     if (this._currentTocLi) this._currentTocLi.classList.add('currentChapter');
