@@ -169,7 +169,8 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
     try {
       file = await opts.docs.openBlob(r.docPath);
     } catch (err) {
-      log(err instanceof Error ? err.message : String(err));
+      // Readers probe for optional files on every open; only real failures are worth a line.
+      if (!(err instanceof Error && err.name === 'NotFoundError')) log(err instanceof Error ? err.message : String(err));
       return noBody();
     }
     const headers: Record<string, string> = { 'Content-Type': r.contentType, 'Cache-Control': 'no-store' };

@@ -2,7 +2,6 @@
 // document, and the reader-bundle refresh when the service announces a newer bundle.
 import { openDB } from '../../components/e_quilloradb';
 import { showDialog } from '../../components/dialog';
-import { downloadPackageZip } from '../../network-requests/downloadPackageZip';
 import { canOpenUrl, isAndroid, openUrl, packageInfo } from '../../platform/device';
 import { readDocument, type PlainValue } from '../../platform/document-store';
 import { settings } from '../../settings';
@@ -71,7 +70,10 @@ export async function init(): Promise<void> {
   const announced = integerField(doc, 'commonPackageVersion');
   if (announced > stored) {
     // Recorded as the refresh starts: a failed refresh waits for the next announced version.
-    downloadPackageZip().catch((e: unknown) => console.error('Reader bundle refresh failed:', e));
+    // Loaded on demand: the unpacker stays out of the first screen's bundle.
+    import('../../network-requests/downloadPackageZip')
+      .then((m) => m.downloadPackageZip())
+      .catch((e: unknown) => console.error('Reader bundle refresh failed:', e));
     db.update('common_package_version', { version_id: 0, version: announced }, 'version_id=?', [0]).catch((e: unknown) =>
       console.error('Could not record the reader bundle version:', e),
     );
