@@ -35,6 +35,9 @@ export const INSERT_MY_BOOK_COLUMNS = [
 ] as const satisfies readonly (keyof BooksDbDataFields)[];
 export const UPDATE_BOOK_EPUB_IND_COLUMNS = ['title', 'img_name', 'lang', 'bookId', 'epub_ind'] as const satisfies readonly (keyof BooksDbDataFields)[];
 
+const utf8 = new TextDecoder();
+const EMPTY = new Uint8Array(0);
+
 function int(v: SqlValue | undefined): number {
   if (typeof v === 'number') return Math.trunc(v);
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Math.trunc(Number(v));
@@ -111,10 +114,13 @@ export class BooksDbData implements BooksDbDataFields {
   }
 
   /** Rows in the database's compact form, in their order. */
-  static fromShelfRows({ json }: ShelfRows): BooksDbData[] {
+  static fromShelfRows(rows: ShelfRows): BooksDbData[] {
     const out: BooksDbData[] = [];
-    for (const text of json) {
-      for (const values of JSON.parse(text) as SqlValue[][]) out.push(BooksDbData.fromValues(values));
+    const { json } = rows;
+    for (let i = 0; i < json.length; i++) {
+      for (const values of JSON.parse(utf8.decode(json[i])) as SqlValue[][]) out.push(BooksDbData.fromValues(values));
+      // Each page goes as soon as it is read: a whole shelf's text is as big as its records.
+      json[i] = EMPTY;
     }
     return out;
   }

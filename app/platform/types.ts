@@ -95,12 +95,41 @@ export interface DocumentsDir {
   size(path: string): Promise<number>;
   /** A File/Blob view for lazy reading (zip readers). */
   openBlob(path: string): Promise<Blob>;
+  /**
+   * Optional: a writer for many files at once that does better than one createWriter at a time
+   * (the browser's writes from several threads). Null when the store has none to offer now.
+   */
+  bulkWriter?(): BulkWriter | null;
 }
 
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
+}
+
+/** Many files written side by side; each file is handed over in one or more pieces. */
+export interface BulkWriter {
+  /** Starts a file (parent folders created, an existing file replaced). */
+  file(path: string, opts?: BulkFileOptions): BulkFile;
+  /** Resolves when there is room for more: bytes handed over and files open are within bounds. */
+  drain(): Promise<void>;
+  /** Files not finished fail; resolves once nothing holds a file open any more. */
+  close(): Promise<void>;
+}
+
+export interface BulkFileOptions {
+  /** The pieces are raw deflate data, inflated on the way to the file. */
+  inflate?: boolean;
+  /** Fails the file as soon as its content grows past this many bytes. */
+  maxSize?: number;
+}
+
+export interface BulkFile {
+  /** Hands bytes over; the writer may take the buffer, so do not touch it again. `last` ends the file. */
+  write(chunk: Uint8Array, last?: boolean): void;
+  /** Size and CRC-32 of the content as written; rejects when the file could not be written. */
+  readonly done: Promise<{ size: number; crc: number }>;
 }
 
 // ---- SQLite ---------------------------------------------------------------------
@@ -132,9 +161,12 @@ export interface ShelfSyncHead {
   chunkPublications: number;
 }
 
-/** Rows of one reader in compact form: JSON texts, each an array of rows, each row its values in column order. */
+/**
+ * Rows of one reader in compact form: pages of UTF-8 JSON text, each an array of rows, each row
+ * its values in column order. Bytes rather than strings: they pass between threads without a copy.
+ */
 export interface ShelfRows {
-  json: string[];
+  json: Uint8Array[];
 }
 
 /** A shelf reply on its way into the database: its bytes as they arrive, then its end. */

@@ -3,7 +3,15 @@
 // workers, so the database lives here; the page sends jobs and gets results back.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from '../types';
-import { CONNECTION_PRAGMAS, JobHost, StatementCache, type Job, type ShelfFeed, type SyncConnection } from './jobs';
+import {
+  CONNECTION_PRAGMAS,
+  JobHost,
+  StatementCache,
+  transferablesOf,
+  type Job,
+  type ShelfFeed,
+  type SyncConnection,
+} from './jobs';
 
 export type WorkerRequest = { id: number; open: true } | { id: number; job: Job } | { shelf: ShelfFeed };
 export type WorkerReply =
@@ -285,7 +293,8 @@ const later = (fn: () => void) => {
 };
 
 const host = new JobHost((r) => {
-  scope.postMessage(r.ok ? r : ({ id: r.id, ok: false, error: errorOf(r.error) } satisfies WorkerReply));
+  if (r.ok) scope.postMessage(r, transferablesOf(r.result));
+  else scope.postMessage({ id: r.id, ok: false, error: errorOf(r.error) } satisfies WorkerReply);
 }, later);
 
 async function ensureOpen(): Promise<void> {

@@ -32,7 +32,13 @@ export type Job =
  * execute/setVersion/batch: null; rawQuery/query: rows; insert: rowid; update/delete: changes;
  * getVersion: version; syncShelf/shelfRows: the rows in compact form.
  */
-export type JobResult = null | number | Row[] | { json: string[] };
+export type JobResult = null | number | Row[] | { json: Uint8Array[] };
+
+/** The buffers a result can hand over to the other thread instead of being copied. */
+export function transferablesOf(result: JobResult): ArrayBuffer[] {
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) return [];
+  return result.json.map((b) => b.buffer as ArrayBuffer);
+}
 
 /**
  * The bytes of a shelf reply, sent ahead of its syncShelf job as they arrive. They are not

@@ -75,18 +75,24 @@ export function* storeShelf(
   conn: SyncConnection,
   mode: ShelfMode,
   userId: number,
-  { rows, chunkEnds }: DecodedShelf,
+  decoded: DecodedShelf,
 ): Generator<void, ShelfRows> {
   const store = mode === 'all' ? storeAllBook : storeMyBook;
-  let from = 0;
-  for (const end of chunkEnds) {
-    if (end > from) {
-      inTransaction(conn, () => {
-        for (let i = from; i < end; i++) store(conn, rows[i]);
-      });
-      yield;
+  const { rows, chunkEnds } = decoded;
+  try {
+    let from = 0;
+    for (const end of chunkEnds) {
+      if (end > from) {
+        inTransaction(conn, () => {
+          for (let i = from; i < end; i++) store(conn, rows[i]);
+        });
+        yield;
+      }
+      from = end;
     }
-    from = end;
+  } finally {
+    // Written (or given up): the decoded rows are not needed while the shelf is read back.
+    rows.length = 0;
   }
   return readShelf(conn, mode === 'all' ? 'book_data' : 'my_book_data', userId);
 }
@@ -103,7 +109,7 @@ const PAGE_ROWS = 5000;
 
 function pageSql(table: string, value: (c: string) => string): string {
   return (
-    `SELECT json_group_array(json_array(${BOOK_COLUMNS.map(value).join(', ')})) AS rows, max(rowid) AS last, count(*) AS n ` +
+    `SELECT CAST(json_group_array(json_array(${BOOK_COLUMNS.map(value).join(', ')})) AS BLOB) AS rows, max(rowid) AS last, count(*) AS n ` +
     `FROM (SELECT rowid, * FROM ${table} WHERE userId=? AND rowid > ? ORDER BY rowid LIMIT ${PAGE_ROWS})`
   );
 }
@@ -111,15 +117,15 @@ function pageSql(table: string, value: (c: string) => string): string {
 const SHELF_TABLES = ['book_data', 'my_book_data'] as const;
 const PAGE_SQL = Object.fromEntries(SHELF_TABLES.map((t) => [t, { plain: pageSql(t, (c) => c), safe: pageSql(t, blobSafe) }]));
 
-function readPages(conn: SyncConnection, sql: string, userId: number): string[] {
-  const json: string[] = [];
+function readPages(conn: SyncConnection, sql: string, userId: number): Uint8Array[] {
+  const json: Uint8Array[] = [];
   // The first page starts below every rowid (rowids may be negative).
   let after = -9223372036854775808;
   for (;;) {
     const [page] = conn.all(sql, [userId, after]);
     const n = Number(page?.n ?? 0);
     if (n === 0) break;
-    json.push(String(page.rows));
+    json.push(page.rows as Uint8Array);
     after = Number(page.last);
     if (n < PAGE_ROWS) break;
   }
@@ -127,8 +133,9 @@ function readPages(conn: SyncConnection, sql: string, userId: number): string[] 
 }
 
 /**
- * The reader's rows of a table, in table order, as JSON texts built by SQLite itself (reading
- * row objects value by value across the WebAssembly boundary costs far more), a page at a time.
+ * The reader's rows of a table, in table order, as JSON built by SQLite itself (reading row
+ * objects value by value across the WebAssembly boundary costs far more), a page at a time, as
+ * bytes: no text is decoded here, and the pages are handed to the page thread without a copy.
  */
 export function readShelf(conn: SyncConnection, table: 'book_data' | 'my_book_data', userId: number): ShelfRows {
   const sql = PAGE_SQL[table];
