@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { JsonArrayStream, JsonSyntaxError } from '../app/models/jsonArrayStream';
 import { ShelfReplyDecoder } from '../app/models/shelfReply';
-import type { ShelfSyncHead } from '../app/platform/types';
+import { BooksDbData } from '../app/models/BookDbData';
+import { PackedBookRows } from '../app/models/packedBookRows';
+import type { Utf8Text } from '../app/platform/sqlite/utf8-text';
+import type { ShelfSyncHead, SqlValue } from '../app/platform/types';
 
 type Outcome = { elements: unknown[] } | { notArray: unknown } | { rejected: true };
 
@@ -94,7 +97,8 @@ function reply(n: number): string {
 function decode(head: Partial<ShelfSyncHead>, pieces: Uint8Array[]) {
   const d = new ShelfReplyDecoder({ mode: 'all', userId: 3, contentType: 'application/json', timeZone: 'UTC', chunkPublications: 10, ...head });
   for (const p of pieces) d.push(p);
-  return d.finish();
+  const { rows, chunkEnds } = d.finish();
+  return { rows: Array.from({ length: rows.length }, (_, i) => rows.record(i)), chunkEnds };
 }
 
 function byteCuts(bytes: Uint8Array, size: number): Uint8Array[] {
@@ -136,7 +140,7 @@ describe('ShelfReplyDecoder', () => {
     const d = new ShelfReplyDecoder({ mode: 'all', userId: 1, contentType, timeZone: 'UTC', chunkPublications: 5 });
     d.push(latin1.slice(0, 70));
     d.push(latin1.slice(70));
-    expect(d.finish().rows.map((r) => r.title)).toEqual([title]);
+    expect(d.finish().rows.record(0).title).toBe(title);
   });
 
   it('a fault in a publication wins over nothing, a text that is not JSON wins over a fault in a publication', () => {
@@ -144,5 +148,29 @@ describe('ShelfReplyDecoder', () => {
     expect(() => decode({}, [new TextEncoder().encode(bad)])).toThrow(/publications\[0\]: "title" must be a text/);
     expect(() => decode({}, [new TextEncoder().encode(`${bad.slice(0, -1)}, oops]`)])).toThrow(/publications reply is not valid JSON/);
     expect(() => decode({ mode: 'my' }, [new TextEncoder().encode('{"a":1}')])).toThrow(/The subscriptions reply must be an array, got object/);
+  });
+});
+
+describe('PackedBookRows', () => {
+  it('gives back every field of every row, and statement parameters in the order asked', () => {
+    const rows = new PackedBookRows();
+    const books = [
+      new BooksDbData({ pub_code_issue_id_vol_no: 'A_1_2', title: 'कहानी 😀', pub_code: 'A', issue_id: 1, vol_no: 2, img_name: null, lang: '', bookId: 'b', epub_ind: 'Y', my_book: 1, downloaded: 0, userId: 7, free_online_file: null, pub_date: 'Jan 5, 2021' }),
+      new BooksDbData({ pub_code_issue_id_vol_no: 'B_3_4', title: null, pub_code: 'B', issue_id: 2 ** 40, vol_no: 4, img_name: 'i.jpg', lang: 'ENG', bookId: null, epub_ind: null, my_book: 0, downloaded: 0, userId: 7, free_online_file: 'f', pub_date: null }),
+    ];
+    for (let n = 0; n < 700; n++) for (const b of books) rows.add(b);
+    expect(rows.length).toBe(1400);
+    expect({ ...rows.record(0) }).toEqual({ ...books[0] });
+    expect({ ...rows.record(1399) }).toEqual({ ...books[1] });
+    const out: (SqlValue | Utf8Text)[] = [];
+    const params = (i: number) => rows.params(i, ['title', 'issue_id', { value: 'fixed' }, 'bookId', 'img_name'], out).map(String);
+    expect(params(0)).toEqual(['कहानी 😀', '1', 'fixed', 'b', 'null']);
+    expect(params(1)).toEqual(['null', String(2 ** 40), 'fixed', 'null', 'i.jpg']);
+  });
+
+  it('stores a lone surrogate as the replacement character, as UTF-8 has no other way', () => {
+    const rows = new PackedBookRows();
+    rows.add(new BooksDbData({ pub_code_issue_id_vol_no: 'K', title: 'a\ud800b\udc00' }));
+    expect(rows.record(0).title).toBe('a\ufffdb\ufffd');
   });
 });

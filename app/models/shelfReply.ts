@@ -4,15 +4,15 @@
 // reply that cannot be decoded writes nothing.
 import { decodeLatin1, decodeWindows1252, pickCharset } from '../platform/http-decode';
 import type { ShelfSyncHead } from '../platform/types';
-import type { BooksDbData } from './BookDbData';
 import { BooksData, bookRowFromIssue, pubDateFormatter, rememberingPubDates, type PubDateFormat } from './BooksData';
 import { JsonArrayStream, JsonSyntaxError } from './jsonArrayStream';
 import { ReplyFormatError } from './jsonFields';
+import { PackedBookRows } from './packedBookRows';
 
 export type ShelfMode = ShelfSyncHead['mode'];
 
 export interface DecodedShelf {
-  rows: BooksDbData[];
+  rows: PackedBookRows;
   /** The row index at which each write chunk ends, in order. */
   chunkEnds: number[];
 }
@@ -25,7 +25,7 @@ export class ShelfReplyDecoder {
   private readonly text: (bytes: Uint8Array | null) => string;
   private readonly stream: JsonArrayStream;
   private readonly dates: PubDateFormat;
-  private rows: BooksDbData[] = [];
+  private rows = new PackedBookRows();
   private readonly chunkEnds: number[] = [];
   private publications = 0;
   /** The first fault that makes the whole reply unreadable (not JSON). */
@@ -72,7 +72,7 @@ export class ShelfReplyDecoder {
     if (fault) throw fault;
     if (this.chunkEnds[this.chunkEnds.length - 1] !== this.rows.length) this.chunkEnds.push(this.rows.length);
     const out = { rows: this.rows, chunkEnds: this.chunkEnds };
-    this.rows = [];
+    this.rows = new PackedBookRows();
     return out;
   }
 
@@ -83,7 +83,7 @@ export class ShelfReplyDecoder {
       if (text !== '') this.stream.push(text);
     } catch (e) {
       this.broken = this.fault(e);
-      this.rows = [];
+      this.rows.clear();
     }
   }
 
@@ -99,7 +99,7 @@ export class ShelfReplyDecoder {
     } catch (e) {
       if (!(e instanceof ReplyFormatError)) throw e;
       this.invalid = e;
-      this.rows = [];
+      this.rows.clear();
     }
   }
 
@@ -111,9 +111,9 @@ export class ShelfReplyDecoder {
     const { userId, mode, chunkPublications } = this.head;
     const issues = pub.publicationIssues;
     if (mode === 'all') {
-      if (issues.length > 0) this.rows.push(bookRowFromIssue(pub, issues[0], { userId, myBook: 0, formatter: this.dates }));
+      if (issues.length > 0) this.rows.add(bookRowFromIssue(pub, issues[0], { userId, myBook: 0, formatter: this.dates }));
     } else {
-      for (const issue of issues) this.rows.push(bookRowFromIssue(pub, issue, { userId, myBook: 1, formatter: this.dates }));
+      for (const issue of issues) this.rows.add(bookRowFromIssue(pub, issue, { userId, myBook: 1, formatter: this.dates }));
     }
     if (++this.publications % chunkPublications === 0) this.chunkEnds.push(this.rows.length);
   }

@@ -9,10 +9,12 @@ import {
   StatementCache,
   toWire,
   type Job,
+  type BindValue,
   type JobResult,
   type ShelfFeed,
   type SyncConnection,
 } from '../../app/platform/sqlite/jobs';
+import { Utf8Text } from '../../app/platform/sqlite/utf8-text';
 
 export interface NodeDatabase extends Database {
   /** Closes the connection (after the jobs already queued). */
@@ -21,8 +23,11 @@ export interface NodeDatabase extends Database {
   readonly journalMode: string;
 }
 
-function bind(params: SqlValue[]): unknown[] {
-  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+function bind(params: BindValue[]): unknown[] {
+  return params.map((p) => {
+    if (p instanceof Utf8Text) return p.toString();
+    return p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p;
+  });
 }
 
 function normaliseRow(row: Record<string, unknown>): Row {

@@ -10,8 +10,10 @@ import {
   transferablesOf,
   type Job,
   type ShelfFeed,
+  type BindValue,
   type SyncConnection,
 } from './jobs';
+import { Utf8Text, putUtf8 } from './utf8-text';
 
 export type WorkerRequest = { id: number; open: true } | { id: number; job: Job } | { shelf: ShelfFeed };
 export type WorkerReply =
@@ -63,38 +65,6 @@ const SQLITE_DONE = 101;
 const SQLITE_STATIC = 0;
 const INT64_LIMIT = 2 ** 63;
 
-/** UTF-8 of s at h[p..], as TextEncoder writes it (a lone surrogate becomes U+FFFD); yields the end. */
-function putUtf8(s: string, h: Uint8Array, p: number): number {
-  const n = s.length;
-  for (let i = 0; i < n; i++) {
-    let c = s.charCodeAt(i);
-    if (c < 0x80) {
-      h[p++] = c;
-    } else if (c < 0x800) {
-      h[p++] = 0xc0 | (c >> 6);
-      h[p++] = 0x80 | (c & 63);
-    } else {
-      if (c >= 0xd800 && c <= 0xdfff) {
-        const d = i + 1 < n ? s.charCodeAt(i + 1) : 0;
-        if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
-          i++;
-          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-          h[p++] = 0xf0 | (c >> 18);
-          h[p++] = 0x80 | ((c >> 12) & 63);
-          h[p++] = 0x80 | ((c >> 6) & 63);
-          h[p++] = 0x80 | (c & 63);
-          continue;
-        }
-        c = 0xfffd;
-      }
-      h[p++] = 0xe0 | (c >> 12);
-      h[p++] = 0x80 | ((c >> 6) & 63);
-      h[p++] = 0x80 | (c & 63);
-    }
-  }
-  return p;
-}
-
 const utf8 = new TextDecoder();
 
 /**
@@ -134,7 +104,7 @@ function rawConnection(db: OoDb, capi: Capi, wasm: Wasm): SyncConnection {
     return scratch;
   };
 
-  const bind = (st: number, params: SqlValue[]): void => {
+  const bind = (st: number, params: BindValue[]): void => {
     const n = params.length;
     if (n === 0) return;
     if (n > x.sqlite3_bind_parameter_count(st)) throw new Error(`Bind index ${n} is out of range.`);
@@ -142,6 +112,7 @@ function rawConnection(db: OoDb, capi: Capi, wasm: Wasm): SyncConnection {
     for (let i = 0; i < n; i++) {
       const v = params[i] as unknown;
       if (typeof v === 'string') bytes += v.length * 3;
+      else if (v instanceof Utf8Text) bytes += v.end - v.start;
       else if (v instanceof Uint8Array) bytes += v.length;
     }
     let at = bytes > 0 ? reserve(bytes) : 0;
@@ -156,6 +127,15 @@ function rawConnection(db: OoDb, capi: Capi, wasm: Wasm): SyncConnection {
         const end = putUtf8(v, heap!, at);
         rc = x.sqlite3_bind_text(st, k, at, end - at, SQLITE_STATIC);
         at = end;
+      } else if (v instanceof Utf8Text) {
+        const { bytes: src, start, end } = v;
+        const h = heap!;
+        if (end - start <= 64) for (let q = start; q < end; q++) h[at++] = src[q];
+        else {
+          h.set(src.subarray(start, end), at);
+          at += end - start;
+        }
+        rc = x.sqlite3_bind_text(st, k, at - (end - start), end - start, SQLITE_STATIC);
       } else if (typeof v === 'number') {
         if ((v | 0) === v) rc = x.sqlite3_bind_int(st, k, v);
         else if (Number.isInteger(v) && v >= -INT64_LIMIT && v < INT64_LIMIT) rc = x.sqlite3_bind_int64(st, k, BigInt(v));
@@ -195,7 +175,7 @@ function rawConnection(db: OoDb, capi: Capi, wasm: Wasm): SyncConnection {
     }
   };
 
-  const use = <T>(sql: string, params: SqlValue[], body: (st: number) => T): T => {
+  const use = <T>(sql: string, params: BindValue[], body: (st: number) => T): T => {
     const st = cache.get(sql).pointer as number;
     try {
       bind(st, params);

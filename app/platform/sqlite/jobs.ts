@@ -4,6 +4,10 @@
 import { ShelfReplyDecoder } from '../../models/shelfReply';
 import type { JobStep, Row, ShelfSyncHead, SqlValue, Stmt } from '../types';
 import { inTransaction, readShelf, storeShelf } from './shelf-sync';
+import type { Utf8Text } from './utf8-text';
+
+/** A statement parameter: a value, or a text given as UTF-8 bytes. */
+export type BindValue = SqlValue | Utf8Text;
 
 export type QueryOptions = {
   columns?: string[];
@@ -56,12 +60,12 @@ export interface RunResult {
 
 /** The little a connection must offer; both adapters cache their prepared statements. */
 export interface SyncConnection {
-  all(sql: string, params: SqlValue[]): Row[];
-  run(sql: string, params: SqlValue[]): RunResult;
+  all(sql: string, params: BindValue[]): Row[];
+  run(sql: string, params: BindValue[]): RunResult;
   /** Runs SQL without parameters or results (transaction control, pragmas). */
   exec(sql: string): void;
   /** Whether the query yields a row; reads only the first (probes). */
-  exists(sql: string, params: SqlValue[]): boolean;
+  exists(sql: string, params: BindValue[]): boolean;
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;

@@ -6,11 +6,11 @@ import {
   INSERT_ALL_BOOK_COLUMNS,
   INSERT_MY_BOOK_COLUMNS,
   UPDATE_BOOK_EPUB_IND_COLUMNS,
-  type BooksDbData,
 } from '../../models/BookDbData';
+import type { PackedBookRows, ParamSource } from '../../models/packedBookRows';
 import type { DecodedShelf, ShelfMode } from '../../models/shelfReply';
-import type { ShelfRows, SqlValue } from '../types';
-import type { SyncConnection } from './jobs';
+import type { ShelfRows } from '../types';
+import type { BindValue, SyncConnection } from './jobs';
 
 const BY_KEY = 'pub_code_issue_id_vol_no = ?';
 
@@ -31,23 +31,32 @@ const INSERT_MY_BOOK = insertSql('my_book_data', INSERT_MY_BOOK_COLUMNS);
 // Marks the book owned where book_data has it; never adds it there.
 const MARK_OWNED = updateSql('book_data', ['my_book'], BY_KEY);
 
-function refreshParams(row: BooksDbData): SqlValue[] {
-  const v = row.values(UPDATE_BOOK_EPUB_IND_COLUMNS);
-  v.push(row.pub_code_issue_id_vol_no, row.userId);
-  return v;
+const KEY_AND_USER = ['pub_code_issue_id_vol_no', 'userId'] as const;
+const REFRESH_PARAMS: ParamSource = [...UPDATE_BOOK_EPUB_IND_COLUMNS, ...KEY_AND_USER];
+const OWNED_PARAMS: ParamSource = ['my_book', 'pub_code_issue_id_vol_no'];
+
+type Store = (conn: SyncConnection, rows: PackedBookRows, i: number) => void;
+
+function storeAllBook(): Store {
+  const refresh: BindValue[] = [];
+  const insert: BindValue[] = [];
+  return (conn, rows, i) => {
+    if (conn.run(REFRESH_ALL_BOOK, rows.params(i, REFRESH_PARAMS, refresh)).changes === 0) {
+      conn.run(INSERT_ALL_BOOK, rows.params(i, INSERT_ALL_BOOK_COLUMNS, insert));
+    }
+  };
 }
 
-function storeAllBook(conn: SyncConnection, row: BooksDbData): void {
-  if (conn.run(REFRESH_ALL_BOOK, refreshParams(row)).changes === 0) {
-    conn.run(INSERT_ALL_BOOK, row.values(INSERT_ALL_BOOK_COLUMNS));
-  }
-}
-
-function storeMyBook(conn: SyncConnection, row: BooksDbData): void {
-  conn.run(MARK_OWNED, [row.my_book, row.pub_code_issue_id_vol_no]);
-  if (conn.run(REFRESH_MY_BOOK, refreshParams(row)).changes === 0) {
-    conn.run(INSERT_MY_BOOK, row.values(INSERT_MY_BOOK_COLUMNS));
-  }
+function storeMyBook(): Store {
+  const owned: BindValue[] = [];
+  const refresh: BindValue[] = [];
+  const insert: BindValue[] = [];
+  return (conn, rows, i) => {
+    conn.run(MARK_OWNED, rows.params(i, OWNED_PARAMS, owned));
+    if (conn.run(REFRESH_MY_BOOK, rows.params(i, REFRESH_PARAMS, refresh)).changes === 0) {
+      conn.run(INSERT_MY_BOOK, rows.params(i, INSERT_MY_BOOK_COLUMNS, insert));
+    }
+  };
 }
 
 /** Runs `body` as one transaction: all of it or nothing. */
@@ -77,14 +86,14 @@ export function* storeShelf(
   userId: number,
   decoded: DecodedShelf,
 ): Generator<void, ShelfRows> {
-  const store = mode === 'all' ? storeAllBook : storeMyBook;
+  const store = mode === 'all' ? storeAllBook() : storeMyBook();
   const { rows, chunkEnds } = decoded;
   try {
     let from = 0;
     for (const end of chunkEnds) {
       if (end > from) {
         inTransaction(conn, () => {
-          for (let i = from; i < end; i++) store(conn, rows[i]);
+          for (let i = from; i < end; i++) store(conn, rows, i);
         });
         yield;
       }
@@ -92,7 +101,7 @@ export function* storeShelf(
     }
   } finally {
     // Written (or given up): the decoded rows are not needed while the shelf is read back.
-    rows.length = 0;
+    rows.clear();
   }
   return readShelf(conn, mode === 'all' ? 'book_data' : 'my_book_data', userId);
 }
