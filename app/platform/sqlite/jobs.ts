@@ -360,7 +360,10 @@ export class JobHost {
 
   /** Jobs waiting for a connection that could not be opened get its error. */
   failQueued(error: unknown): void {
-    for (const q of this.queue.splice(0)) this.reply({ id: q.id, ok: false, error });
+    for (const q of this.queue.splice(0)) {
+      if (q.job?.kind === 'syncShelf') this.sessions.delete(q.job.session);
+      this.reply({ id: q.id, ok: false, error });
+    }
   }
 
   feed(msg: ShelfFeed): void {
