@@ -82,7 +82,6 @@ export function openNodeDatabase(path: string): NodeDatabase {
     journalMode = String(raw.pragma('journal_mode=TRUNCATE', { simple: true }));
   }
   raw.exec(CONNECTION_PRAGMAS.synchronous);
-  raw.exec(CONNECTION_PRAGMAS.cacheSize);
   raw.exec(CONNECTION_PRAGMAS.tempStore);
   const conn = nodeConnection(raw);
 

@@ -248,7 +248,6 @@ async function openConnection(retry: boolean): Promise<SyncConnection> {
     db.exec(CONNECTION_PRAGMAS.journalFallback);
   }
   db.exec(CONNECTION_PRAGMAS.synchronous);
-  db.exec(CONNECTION_PRAGMAS.cacheSize);
   db.exec(CONNECTION_PRAGMAS.tempStore);
   return rawConnection(db, sqlite3.capi as unknown as Capi, sqlite3.wasm as unknown as Wasm);
 }

@@ -316,8 +316,8 @@ export const CONNECTION_PRAGMAS = {
   journalMode: 'PRAGMA journal_mode=WAL',
   journalFallback: 'PRAGMA journal_mode=TRUNCATE',
   synchronous: 'PRAGMA synchronous=NORMAL',
-  // Room for the book tables' pages while a large shelf is written (in KiB); temporary data in memory.
-  cacheSize: 'PRAGMA cache_size=-16384',
+  // Temporary tables and indexes in memory, not as files in the OPFS pool. (A larger page cache
+  // than the default 2 MB made no measurable difference to writing 300,000 books.)
   tempStore: 'PRAGMA temp_store=MEMORY',
 } as const;
 
