@@ -10,8 +10,16 @@ export type MessageListener = (message: RemoteMessage) => void;
 
 const foreground = new Set<MessageListener>();
 const opened = new Set<MessageListener>();
-// Taps that arrive before the main screen listens are kept for it.
+// Messages and taps that arrive before the main screen listens (it attaches its listeners
+// after its asynchronous set-up) are kept for it rather than lost.
+const pendingForeground: RemoteMessage[] = [];
 const pendingOpened: RemoteMessage[] = [];
+const MAX_PENDING = 20;
+
+function keep(list: RemoteMessage[], m: RemoteMessage): void {
+  list.push(m);
+  if (list.length > MAX_PENDING) list.shift();
+}
 let started = false;
 
 function onWorkerMessage(ev: MessageEvent): void {
@@ -20,9 +28,10 @@ function onWorkerMessage(ev: MessageEvent): void {
   const message = toRemoteMessage(d.message);
   if (!message) return;
   if (d.kind === 'foreground') {
-    for (const l of [...foreground]) l(message);
+    if (foreground.size === 0) keep(pendingForeground, message);
+    else for (const l of [...foreground]) l(message);
   } else if (d.kind === 'opened') {
-    if (opened.size === 0) pendingOpened.push(message);
+    if (opened.size === 0) keep(pendingOpened, message);
     else for (const l of [...opened]) l(message);
   }
 }
@@ -71,6 +80,7 @@ export const messaging = {
   /** Messages received while a window of the app is visible. */
   onMessage(listener: MessageListener): () => void {
     foreground.add(listener);
+    for (const m of pendingForeground.splice(0)) listener(m);
     return () => foreground.delete(listener);
   },
   /** Messages whose system notification the reader tapped while the app was running. */
