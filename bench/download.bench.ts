@@ -5,7 +5,8 @@
 //   npx tsx bench/download.bench.ts            (CHROMIUM_PATH, E2E_APP_DIR optional)
 //
 // Memory is the proportional set size of the whole browser (every process of its tree), sampled
-// every 50 ms; "above idle" is the peak minus the mean before the download started.
+// every 200 ms; "above idle" is the peak minus the mean before the download started, also by
+// process kind (renderer, storage and network services, browser).
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -98,22 +99,42 @@ function processTree(marker: string): number[] {
   return out;
 }
 
-function pssBytes(pids: number[]): number {
-  let kb = 0;
+/** A Chromium process's role, from its command line: browser, renderer, gpu, or a utility's service. */
+function processKind(pid: number): string {
+  try {
+    // Child processes rewrite their command line into one space-separated text.
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const type = /--type=(\S+)/.exec(cmd)?.[1];
+    if (!type) return 'browser';
+    const sub = /--utility-sub-type=(\S+)/.exec(cmd)?.[1];
+    return sub ? sub.replace(/\.mojom\..*$/, '') : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** Proportional set size by process kind (bytes). */
+function pssByKind(pids: number[]): Map<string, number> {
+  const out = new Map<string, number>();
   for (const p of pids) {
     try {
       const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
+      if (m) {
+        const k = processKind(p);
+        out.set(k, (out.get(k) ?? 0) + Number(m[1]) * 1024);
+      }
     } catch {
       /* gone */
     }
   }
-  return kb * 1024;
+  return out;
 }
 
+const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+
 function sampler(marker: string) {
-  const samples: number[] = [];
-  const tick = () => samples.push(pssBytes(processTree(marker)));
+  const samples: Map<string, number>[] = [];
+  const tick = () => samples.push(pssByKind(processTree(marker)));
   let timer: NodeJS.Timeout | null = null;
   return {
     start() {
@@ -123,12 +144,24 @@ function sampler(marker: string) {
       // run of its own, so the timed runs are not slowed by it.
       timer = setInterval(tick, 200);
     },
-    stop(): number[] {
+    stop(): Map<string, number>[] {
       if (timer) clearInterval(timer);
       tick();
       return [...samples];
     },
   };
+}
+
+/** The peak sample above the idle one, in all and per process kind that grew. */
+function peakAbove(samples: Map<string, number>[], idle: Map<string, number>): { all: number; parts: string } {
+  const peak = samples.reduce((a, b) => (total(b) > total(a) ? b : a));
+  const parts = [...peak]
+    .map(([k, v]) => [k, v - (idle.get(k) ?? 0)] as const)
+    .filter(([, d]) => Math.abs(d) >= 2 * MB)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, d]) => `${k} ${(d / MB).toFixed(0)}`)
+    .join(', ');
+  return { all: total(peak) - total(idle), parts };
 }
 
 async function main(): Promise<void> {
@@ -190,13 +223,16 @@ async function main(): Promise<void> {
     await page.evaluate((t) => (window as any).__bench.signIn(t), token);
 
     const mem = sampler(session.profileDir);
+    // The idle state: the mean of each process kind over a second, after the documents are cleared.
     const idleOf = async () => {
       await page.evaluate(() => (window as any).__bench.clear());
       await new Promise((r) => setTimeout(r, 1500));
       mem.start();
       await new Promise((r) => setTimeout(r, 1000));
       const idle = mem.stop();
-      return idle.reduce((a, b) => a + b, 0) / idle.length;
+      const mean = new Map<string, number>();
+      for (const s of idle) for (const [k, v] of s) mean.set(k, (mean.get(k) ?? 0) + v / idle.length);
+      return mean;
     };
 
     const runs: { ms: number; files: number }[] = [];
@@ -208,26 +244,31 @@ async function main(): Promise<void> {
     }
     const med = [...runs].sort((a, b) => a.ms - b.ms)[1];
 
-    // Memory: the whole download, then the two halves apart.
-    const memory: Record<string, number> = {};
+    // A second download over the installed book: staged, then swapped in file by file.
+    const again = await page.evaluate((k) => (window as any).__bench.download(k, 'N'), BENCH_KEY);
+
+    // Memory: the whole download, then the two halves of the unpack-from-a-file path apart.
+    const memory: Record<string, { all: number; parts: string }> = {};
     let idle = await idleOf();
     mem.start();
     await page.evaluate((k) => (window as any).__bench.download(k, 'N'), BENCH_KEY);
-    memory.whole = Math.max(...mem.stop()) - idle;
+    memory.whole = peakAbove(mem.stop(), idle);
     idle = await idleOf();
     mem.start();
     const { transfer } = await page.evaluate((k) => (window as any).__bench.phases(k, 'transfer'), BENCH_KEY);
-    memory.transfer = Math.max(...mem.stop()) - idle;
+    memory.transfer = peakAbove(mem.stop(), idle);
     mem.start();
     const { unpack } = await page.evaluate((k) => (window as any).__bench.phases(k, 'unpack'), BENCH_KEY);
-    memory.unpack = Math.max(...mem.stop()) - idle;
+    memory.unpack = peakAbove(mem.stop(), idle);
 
     console.log('\n100 MB package, ~2,000 entries');
     for (const f of floors) console.log(`  floor  curl ${(f.curl / 1000).toFixed(2)} s + unzip ${(f.unzip / 1000).toFixed(2)} s = ${((f.curl + f.unzip) / 1000).toFixed(2)} s`);
     for (const r of runs) console.log(`  app    ${(r.ms / 1000).toFixed(2)} s (download + unpack to OPFS, ${r.files} files)`);
     console.log(`  median app ${(med.ms / 1000).toFixed(2)} s vs floor ${(floor / 1000).toFixed(2)} s: ${(med.ms / floor).toFixed(2)}× (goal ≤ 2×)`);
-    console.log(`  halves: transfer to a file ${(transfer / 1000).toFixed(2)} s, unpack ${(unpack / 1000).toFixed(2)} s`);
-    console.log(`  peak browser memory above idle: whole ${(memory.whole / MB).toFixed(0)} MB, transfer ${(memory.transfer / MB).toFixed(0)} MB, unpack ${(memory.unpack / MB).toFixed(0)} MB (goal < 64 MB)`);
+    console.log(`  again over the installed copy (staged, swapped in): ${(again.ms / 1000).toFixed(2)} s`);
+    console.log(`  from a package file instead: transfer to the file ${(transfer / 1000).toFixed(2)} s, unpack ${(unpack / 1000).toFixed(2)} s`);
+    console.log('  peak browser memory above idle (goal < 64 MB), MB by process:');
+    for (const [what, m] of Object.entries(memory)) console.log(`    ${what.padEnd(8)} ${(m.all / MB).toFixed(0).padStart(4)} MB  (${m.parts})`);
 
     // A real publication with many entries.
     const mb = 'EPUB-MAHABHARATA_1_1';

@@ -1,5 +1,6 @@
-// A book package download with progress: the body is streamed into a working file of its own
-// (two downloads never share one), unpacked from there into the book's folder, and the file is
+// A book package download with progress: the body is unpacked into the book's folder as it
+// arrives and also written to a working file of its own (two downloads never share one), from
+// which it is unpacked the usual way when the streamed install cannot vouch for it. The file is
 // removed again, so a book never takes twice its size for longer than the install.
 import { platform } from '../platform/runtime';
 import { settings } from '../settings';
@@ -7,10 +8,12 @@ import { openDB } from '../components/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
 import { sessionToken } from './session-values';
 import { writeReaderPageFromSession } from './readerPage';
-import { BatchedWriter, removeStaleTemporaryFiles, tempName, unpackPackage } from './unzip';
+import { removeStaleTemporaryFiles, startInstall, tempName, unpackPackage } from './unzip';
 
 /** Expected size when the reply states none. */
 export const DEFAULT_EXPECTED_SIZE = 10_000_000;
+
+const READ_BUFFER = 1 << 20;
 
 type Listener = () => void;
 
@@ -95,27 +98,30 @@ export class DonloadWithProgress {
 
     await removeStaleTemporaryFiles(documents).catch(() => {});
     const file = await this._getFile();
+    const key = book.pub_code_issue_id_vol_no;
     try {
-      const out = new BatchedWriter(await documents.createWriter(file));
+      const install = await startInstall(file, key, documents);
       let received = 0;
       try {
-        for await (const chunk of res.body) {
-          await out.write(chunk);
+        // The install copies what it keeps, so the body may be read into one buffer throughout.
+        for await (const chunk of res.bodyInPlace?.(READ_BUFFER) ?? res.body) {
+          await install.push(chunk);
           received += chunk.byteLength;
           const p = (received / expected) * 100;
           this.set(p >= 98 ? 99 : p);
         }
-        await out.close();
+        await install.close();
       } catch (err) {
         res.cancel();
-        await out.abort();
+        await install.abort().catch(() => {});
         this.failure = `The download broke off: ${describe(err)}`;
         console.error(this.failure);
         return;
       }
 
       this.set(99);
-      await this.unarchiveAndSave(file, documents.path, book);
+      await install.finish();
+      await this.completeInstall(book);
     } finally {
       await documents.remove(file).catch(() => {});
     }
@@ -130,14 +136,19 @@ export class DonloadWithProgress {
    */
   async unarchiveAndSave(file: string, directory: string, book: DownloadBook): Promise<string> {
     void directory;
+    await unpackPackage(file, book.pub_code_issue_id_vol_no);
+    await this.completeInstall(book);
+    return 'SUCCESS';
+  }
+
+  /** After the files: the reader page of an EPUB book, and the book marked downloaded. */
+  private async completeInstall(book: DownloadBook): Promise<void> {
     const key = book.pub_code_issue_id_vol_no;
-    await unpackPackage(file, key);
     if (book.epub_ind === 'Y') await writeReaderPageFromSession(book);
     book.downloaded = 1;
     const values = book.toUpdateDownloadMapALlBook ? book.toUpdateDownloadMapALlBook() : { downloaded: 1 };
     const db = await openDB();
     await db.update('book_data', values, 'pub_code_issue_id_vol_no = ?', [key]);
     await db.update('my_book_data', values, 'pub_code_issue_id_vol_no = ?', [key]);
-    return 'SUCCESS';
   }
 }

@@ -4,6 +4,9 @@
 // millisecond an entry, which for a book of 2,000 chapters was most of the install; entries of
 // any other kind (encrypted, other methods) still go through zip.js.
 import type { DocumentsDir, FileWriter } from '../platform/types';
+import { crc32 } from '../platform/crc32';
+
+export { crc32 };
 
 export class PackageError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -28,6 +31,51 @@ export interface EntryJob {
 
 /** Entries written at once: file creation is slow one at a time and cheap in parallel. */
 export const PARALLEL_WRITES = 16;
+
+export type EntryCheck = { ok: true; path: string } | { ok: false; reason: string };
+
+function decodedSegment(seg: string): string {
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return seg;
+  }
+}
+
+/**
+ * Where an entry goes, relative to the documents directory: its name with "." and ".."
+ * resolved, which must start with the package's own folder. Backslashes, absolute names, drive
+ * letters and percent-encoded dots or separators are refused (the book server decodes escapes,
+ * so such a name would mean another file there).
+ */
+export function checkEntryName(name: string, root: string): EntryCheck {
+  if (name.includes('\\')) return { ok: false, reason: 'backslash in the name' };
+  if (name.includes('\0')) return { ok: false, reason: 'NUL in the name' };
+  if (name.startsWith('/')) return { ok: false, reason: 'absolute name' };
+  if (/^[A-Za-z]:/.test(name)) return { ok: false, reason: 'drive letter' };
+  const stack: string[] = [];
+  for (const seg of name.split('/')) {
+    const d = decodedSegment(seg);
+    if (d !== seg && (d === '.' || d === '..' || d.includes('/') || d.includes('\\'))) {
+      return { ok: false, reason: 'percent-encoded dot or separator' };
+    }
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      if (stack.length === 0) return { ok: false, reason: 'leads outside the documents directory' };
+      stack.pop();
+      continue;
+    }
+    stack.push(seg);
+  }
+  if (stack.length < 2 || stack[0] !== root) return { ok: false, reason: `not inside ${root}/` };
+  return { ok: true, path: stack.join('/') };
+}
+
+export interface UnpackResult {
+  /** Files written, relative to the documents directory, in the package's order. */
+  files: string[];
+  skipped: { name: string; reason: string }[];
+}
 
 export function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -93,40 +141,6 @@ export class BlockCache {
     });
     return out;
   }
-}
-
-// CRC-32 (the ZIP polynomial), eight bytes a step: the check must not cost more than the inflate.
-const CRC_TABLES: Uint32Array[] = (() => {
-  const t = Array.from({ length: 8 }, () => new Uint32Array(256));
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[0][n] = c >>> 0;
-  }
-  for (let n = 0; n < 256; n++) for (let k = 1; k < 8; k++) t[k][n] = (t[0][t[k - 1][n] & 0xff] ^ (t[k - 1][n] >>> 8)) >>> 0;
-  return t;
-})();
-
-/** Continues a CRC-32 over `data`; start with 0, the result is the checksum so far. */
-export function crc32(data: Uint8Array, crc = 0): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES;
-  let c = ~crc >>> 0;
-  let i = 0;
-  const n8 = data.length - (data.length % 8);
-  for (; i < n8; i += 8) {
-    const a = (c ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24))) >>> 0;
-    c =
-      t7[a & 0xff] ^
-      t6[(a >>> 8) & 0xff] ^
-      t5[(a >>> 16) & 0xff] ^
-      t4[a >>> 24] ^
-      t3[data[i + 4]] ^
-      t2[data[i + 5]] ^
-      t1[data[i + 6]] ^
-      t0[data[i + 7]];
-  }
-  for (; i < data.length; i++) c = t0[(c ^ data[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
 }
 
 const READ_CHUNK = 256 * 1024;

@@ -1,63 +1,34 @@
 // The one unpacker for book packages and the reader bundle. A package is read lazily from its
 // file, each entry streamed into a file of its own; nothing holds the whole package in memory.
+// A book package can also be installed while it downloads (startInstall), from its bytes as they
+// arrive; the package file is written beside it and unpacked the usual way whenever the
+// streamed install cannot vouch for the result.
 // Entries must stay inside the folder the package is for. A package that fails part-way leaves
 // the earlier copy as it was: a folder that exists is rebuilt in a staging folder and swapped
 // in only once every entry is written; a new folder is removed again.
 import { Reader, ZipReader, type Entry } from '@zip.js/zip.js/lib/zip-core-native.js';
 import { platform } from '../platform/runtime';
-import type { DocumentsDir, FileWriter } from '../platform/types';
+import type { BulkFile, BulkWriter, DocumentsDir, FileWriter } from '../platform/types';
 import { TEMP_FOLDER, isFolderName } from '../platform/book-path';
-import { BlockCache, PARALLEL_WRITES, PackageError, describe, runPool, writeEntryJobs, type EntryJob } from './unzip-entries';
+import { plainBulkWriter } from '../platform/file-writers/plain';
+import {
+  BlockCache,
+  PARALLEL_WRITES,
+  PackageError,
+  checkEntryName,
+  describe,
+  runPool,
+  writeEntryJobs,
+  type EntryJob,
+  type UnpackResult,
+} from './unzip-entries';
+import { StreamingUnpack } from './unzip-stream';
 
-export { TEMP_FOLDER };
+export { TEMP_FOLDER, checkEntryName };
+export type { EntryCheck, UnpackResult } from './unzip-entries';
 export { PackageError, crc32 } from './unzip-entries';
 
 const DAY_MS = 86_400_000;
-
-export type EntryCheck = { ok: true; path: string } | { ok: false; reason: string };
-
-function decodedSegment(seg: string): string {
-  try {
-    return decodeURIComponent(seg);
-  } catch {
-    return seg;
-  }
-}
-
-/**
- * Where an entry goes, relative to the documents directory: its name with "." and ".."
- * resolved, which must start with the package's own folder. Backslashes, absolute names, drive
- * letters and percent-encoded dots or separators are refused (the book server decodes escapes,
- * so such a name would mean another file there).
- */
-export function checkEntryName(name: string, root: string): EntryCheck {
-  if (name.includes('\\')) return { ok: false, reason: 'backslash in the name' };
-  if (name.includes('\0')) return { ok: false, reason: 'NUL in the name' };
-  if (name.startsWith('/')) return { ok: false, reason: 'absolute name' };
-  if (/^[A-Za-z]:/.test(name)) return { ok: false, reason: 'drive letter' };
-  const stack: string[] = [];
-  for (const seg of name.split('/')) {
-    const d = decodedSegment(seg);
-    if (d !== seg && (d === '.' || d === '..' || d.includes('/') || d.includes('\\'))) {
-      return { ok: false, reason: 'percent-encoded dot or separator' };
-    }
-    if (seg === '' || seg === '.') continue;
-    if (seg === '..') {
-      if (stack.length === 0) return { ok: false, reason: 'leads outside the documents directory' };
-      stack.pop();
-      continue;
-    }
-    stack.push(seg);
-  }
-  if (stack.length < 2 || stack[0] !== root) return { ok: false, reason: `not inside ${root}/` };
-  return { ok: true, path: stack.join('/') };
-}
-
-export interface UnpackResult {
-  /** Files written, relative to the documents directory, in the package's order. */
-  files: string[];
-  skipped: { name: string; reason: string }[];
-}
 
 let tempCounter = 0;
 
@@ -76,50 +47,72 @@ export async function removeStaleTemporaryFiles(docs: DocumentsDir = platform().
 }
 
 // One install per folder at a time: two downloads of one book must not mix their files.
-const folderLocks = new Map<string, Promise<unknown>>();
+const folderLocks = new Map<string, Promise<void>>();
+
+type Release = () => void;
+
+function takeLock(folder: string): { ready: Promise<void>; release: Release } {
+  const before = folderLocks.get(folder) ?? Promise.resolve();
+  let release!: Release;
+  const mine = new Promise<void>((r) => (release = r));
+  const tail = before.then(() => mine);
+  folderLocks.set(folder, tail);
+  return {
+    ready: before,
+    release: () => {
+      release();
+      if (folderLocks.get(folder) === tail) folderLocks.delete(folder);
+    },
+  };
+}
+
+/** The folder's lock when nobody holds it or waits for it, else null. */
+function tryLockFolder(folder: string): Release | null {
+  return folderLocks.has(folder) ? null : takeLock(folder).release;
+}
 
 async function withFolderLock<T>(folder: string, run: () => Promise<T>): Promise<T> {
-  const before = folderLocks.get(folder) ?? Promise.resolve();
-  const mine = before.catch(() => undefined).then(run);
-  const tail = mine.catch(() => undefined);
-  folderLocks.set(folder, tail);
+  const lock = takeLock(folder);
   try {
-    return await mine;
+    await lock.ready;
+    return await run();
   } finally {
-    if (folderLocks.get(folder) === tail) folderLocks.delete(folder);
+    lock.release();
   }
 }
 
 /**
  * Gathers small chunks (a network reply arrives in pieces of a few kilobytes) into writes of
- * about a megabyte, with one write in flight while the next is gathered.
+ * about a megabyte, with one write in flight while the next is gathered. Chunks are copied at
+ * once, so a caller may fill the same buffer again.
  */
 export class BatchedWriter {
-  private parts: Uint8Array[] = [];
+  private batch: Uint8Array;
   private held = 0;
   private pending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly out: FileWriter,
-    private readonly batch = 1 << 20,
-  ) {}
+    private readonly size = 1 << 20,
+  ) {
+    this.batch = new Uint8Array(size);
+  }
 
   async write(chunk: Uint8Array): Promise<void> {
-    this.parts.push(chunk);
-    this.held += chunk.byteLength;
-    if (this.held >= this.batch) await this.flush();
+    for (let from = 0; from < chunk.length; ) {
+      const k = Math.min(chunk.length - from, this.size - this.held);
+      this.batch.set(chunk.subarray(from, from + k), this.held);
+      this.held += k;
+      from += k;
+      if (this.held === this.size) await this.flush();
+    }
   }
 
   private async flush(): Promise<void> {
     await this.pending;
     if (!this.held) return;
-    const data = new Uint8Array(this.held);
-    let at = 0;
-    for (const p of this.parts) {
-      data.set(p, at);
-      at += p.byteLength;
-    }
-    this.parts = [];
+    const data = this.batch.subarray(0, this.held);
+    this.batch = new Uint8Array(this.size);
     this.held = 0;
     this.pending = this.out.write(data);
     this.pending.catch(() => {});
@@ -132,7 +125,6 @@ export class BatchedWriter {
   }
 
   async abort(): Promise<void> {
-    this.parts = [];
     this.held = 0;
     await this.pending.catch(() => {});
     await this.out.abort().catch(() => {});
@@ -272,21 +264,199 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
       throw new PackageError(`The package could not be unpacked: ${describe(err)}`, { cause: err });
     }
 
-    if (stage) {
-      try {
-        await runPool(files, PARALLEL_WRITES, (path) => docs.move(`${stage}/${path}`, path));
-      } catch (err) {
-        throw new PackageError(`The new files could not replace the old ones: ${describe(err)}`, { cause: err });
-      } finally {
-        await docs.remove(stage).catch(() => {});
-      }
-    }
+    if (stage) await swapIn(stage, files, docs);
     return { files, skipped };
   } finally {
     await reader.close().catch(() => {});
   }
 }
 
+/** Moves the staged files over the installed ones; the staging folder goes either way. */
+async function swapIn(stage: string, files: string[], docs: DocumentsDir): Promise<void> {
+  try {
+    await runPool(files, PARALLEL_WRITES, (path) => docs.move(`${stage}/${path}`, path));
+  } catch (err) {
+    throw new PackageError(`The new files could not replace the old ones: ${describe(err)}`, { cause: err });
+  } finally {
+    await docs.remove(stage).catch(() => {});
+  }
+}
+
 function mb(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** A book package installed from its bytes as they arrive (see startInstall). */
+export interface PackageInstall {
+  /** Takes the next bytes of the package; waits while the writers hold too much. */
+  push(chunk: Uint8Array): Promise<void>;
+  /** The transfer is complete: the package file is written whole. */
+  close(): Promise<void>;
+  /** Finishes the install after close(); a PackageError leaves the earlier copy intact. */
+  finish(): Promise<UnpackResult>;
+  /** The transfer broke off: what was written of this package goes. */
+  abort(): Promise<void>;
+  /** Why the package is (or was) unpacked from its file rather than as it arrived; null if not. */
+  readonly fallback: string | null;
+}
+
+const PACKAGE_PIECE = 1 << 20;
+
+interface FreeSpaceCheck {
+  freeSpace?: unknown;
+}
+
+/**
+ * Starts installing a package into the folder `root` while it downloads. Its bytes are also
+ * written to `packagePath`, from which it is unpacked the usual way when streaming is not possible
+ * (another install of the folder under way, a store that checks free space first) or could not
+ * vouch for the result; the caller removes that file afterwards.
+ */
+export async function startInstall(packagePath: string, root: string, docs: DocumentsDir = platform().documents): Promise<PackageInstall> {
+  const plain = (why: string) => docs.createWriter(packagePath).then((w) => new FileInstall(packagePath, root, docs, new BatchedWriter(w), why));
+  if (!isFolderName(root)) return plain('not a folder name');
+  if (typeof DecompressionStream !== 'function') return plain('no DecompressionStream here');
+  if ((docs as DocumentsDir & FreeSpaceCheck).freeSpace !== undefined) return plain('the store checks the free space first');
+  const release = tryLockFolder(root);
+  if (!release) return plain('another install of this folder is under way');
+  try {
+    const existed = await docs.exists(root);
+    const writer = docs.bulkWriter?.() ?? plainBulkWriter(docs);
+    return new StreamingInstall(packagePath, root, docs, writer, existed ? tempName('stage') : null, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+/** The package into its file, then unpacked from there. */
+class FileInstall implements PackageInstall {
+  constructor(
+    private readonly packagePath: string,
+    private readonly root: string,
+    private readonly docs: DocumentsDir,
+    private readonly out: BatchedWriter,
+    readonly fallback: string,
+  ) {}
+
+  push(chunk: Uint8Array): Promise<void> {
+    return this.out.write(chunk);
+  }
+
+  close(): Promise<void> {
+    return this.out.close();
+  }
+
+  finish(): Promise<UnpackResult> {
+    return unpackPackage(this.packagePath, this.root, this.docs);
+  }
+
+  abort(): Promise<void> {
+    return this.out.abort();
+  }
+}
+
+/** Copies the package's chunks into pieces of a megabyte for its file. */
+class PackageCopy {
+  private piece: Uint8Array | null = null;
+  private at = 0;
+  private failure: { err: unknown } | null = null;
+  length = 0;
+
+  constructor(
+    private readonly writer: BulkWriter,
+    private readonly file: BulkFile,
+  ) {
+    file.done.catch((err: unknown) => (this.failure ??= { err }));
+  }
+
+  write(chunk: Uint8Array): void {
+    if (this.failure) throw this.failure.err;
+    this.length += chunk.length;
+    for (let from = 0; from < chunk.length; ) {
+      this.piece ??= this.writer.piece(PACKAGE_PIECE);
+      const k = Math.min(chunk.length - from, this.piece.length - this.at);
+      this.piece.set(chunk.subarray(from, from + k), this.at);
+      this.at += k;
+      from += k;
+      if (this.at === this.piece.length) {
+        this.file.write(this.piece, false);
+        this.piece = null;
+        this.at = 0;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.file.write(this.piece ? this.piece.subarray(0, this.at) : new Uint8Array(0), true);
+    this.piece = null;
+    const { size } = await this.file.done;
+    if (size !== this.length) throw new Error(`The package file holds ${size} of ${this.length} bytes`);
+  }
+}
+
+class StreamingInstall implements PackageInstall {
+  private copy: PackageCopy;
+  private unpack: StreamingUnpack;
+  private released = false;
+
+  constructor(
+    private readonly packagePath: string,
+    private readonly root: string,
+    private readonly docs: DocumentsDir,
+    private readonly writer: BulkWriter,
+    /** Staging folder when the book is installed already; else the entries go to `root` itself. */
+    private readonly stage: string | null,
+    private readonly release: Release,
+  ) {
+    this.copy = new PackageCopy(writer, writer.file(packagePath));
+    this.unpack = new StreamingUnpack(root, writer, (path) => (stage ? `${stage}/${path}` : path));
+  }
+
+  /** Why the install fell back to the package file (null when it streamed). */
+  get fallback(): string | null {
+    return this.unpack.stopped;
+  }
+
+  async push(chunk: Uint8Array): Promise<void> {
+    this.copy.write(chunk);
+    await this.unpack.push(chunk);
+    await this.writer.drain();
+  }
+
+  close(): Promise<void> {
+    return this.copy.close();
+  }
+
+  async finish(): Promise<UnpackResult> {
+    try {
+      const streamed = await this.unpack.end();
+      await this.writer.close();
+      if (streamed) {
+        if (this.stage) await swapIn(this.stage, streamed.files, this.docs);
+        return streamed;
+      }
+      // What was streamed goes (the folder is ours: it did not exist, or is the staging one),
+      // and the package file decides.
+      await this.docs.remove(this.stage ?? this.root);
+      return await unpackLocked(this.packagePath, this.root, this.docs);
+    } finally {
+      this.done();
+    }
+  }
+
+  async abort(): Promise<void> {
+    try {
+      await this.writer.close();
+      await this.docs.remove(this.stage ?? this.root).catch(() => {});
+    } finally {
+      this.done();
+    }
+  }
+
+  private done(): void {
+    if (this.released) return;
+    this.released = true;
+    this.release();
+  }
 }

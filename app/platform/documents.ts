@@ -1,6 +1,7 @@
 // The documents directory on the origin-private file system, folder "documents/".
 import { docEntrySegments, docPathSegments } from './doc-path';
-import type { DocumentsDir, FileWriter } from './types';
+import { createWriterPool } from './file-writers/pool';
+import type { BulkWriter, DocumentsDir, FileWriter } from './types';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -22,7 +23,15 @@ export class OpfsDocumentsDir implements DocumentsDir {
   readonly path = '/documents';
   private root: Promise<Dir> | null = null;
 
-  constructor(private getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
+  /** `writers` opens writer threads on the same folder (only where the root is the default one). */
+  constructor(
+    private getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory(),
+    private writers: (() => BulkWriter | null) | null = null,
+  ) {}
+
+  bulkWriter(): BulkWriter | null {
+    return this.writers ? this.writers() : null;
+  }
 
   private base(): Promise<Dir> {
     if (!this.root) {
@@ -188,5 +197,5 @@ export class OpfsDocumentsDir implements DocumentsDir {
 }
 
 export function createOpfsDocumentsDir(): DocumentsDir {
-  return new OpfsDocumentsDir();
+  return new OpfsDocumentsDir(undefined, () => createWriterPool());
 }

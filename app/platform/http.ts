@@ -62,39 +62,67 @@ export function createBrowserHttp(fetchImpl: Fetch = globalThis.fetch.bind(globa
       const res = await open(fetchImpl, req, abort.signal);
       const headers = headerRecord(res.headers);
       let cancelled = false;
-      const reader = res.body?.getReader() ?? null;
+      // Each chunk as the stream reads it; a BYOB reader fills the caller's buffer instead.
+      async function* chunks(
+        reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader,
+        read: () => Promise<ReadableStreamReadResult<Uint8Array>>,
+      ): AsyncGenerator<Uint8Array> {
+        let finished = false;
+        try {
+          while (!cancelled) {
+            let step: ReadableStreamReadResult<Uint8Array>;
+            try {
+              step = await read();
+            } catch (err) {
+              if (cancelled) return;
+              if (err instanceof TypeError) throw new SocketError('Connection lost while reading the reply', { cause: err });
+              throw err;
+            }
+            if (step.done) {
+              finished = true;
+              return;
+            }
+            if (step.value.byteLength) yield step.value;
+          }
+        } finally {
+          // A reader that stops early releases the connection instead of leaving it running.
+          if (!finished && !cancelled) reader.cancel().catch(() => {});
+          else reader.releaseLock();
+        }
+      }
       const body: AsyncIterable<Uint8Array> = {
         async *[Symbol.asyncIterator]() {
-          if (!reader) return;
-          let finished = false;
-          try {
-            while (!cancelled) {
-              let step: ReadableStreamReadResult<Uint8Array>;
-              try {
-                step = await reader.read();
-              } catch (err) {
-                if (cancelled) return;
-                if (err instanceof TypeError) throw new SocketError('Connection lost while reading the reply', { cause: err });
-                throw err;
-              }
-              if (step.done) {
-                finished = true;
-                return;
-              }
-              if (step.value.byteLength) yield step.value;
-            }
-          } finally {
-            // A reader that stops early releases the connection instead of leaving it running.
-            if (!finished && !cancelled) reader.cancel().catch(() => {});
-            else reader.releaseLock();
-          }
+          if (!res.body) return;
+          const reader = res.body.getReader();
+          yield* chunks(reader, () => reader.read());
         },
       };
+      // One buffer, filled again for every chunk: a chunk of its own each time leaves megabytes of
+      // garbage that the browser collects late.
+      const bodyInPlace = (size: number): AsyncIterable<Uint8Array> => ({
+        async *[Symbol.asyncIterator]() {
+          if (!res.body) return;
+          let byob: ReadableStreamBYOBReader;
+          try {
+            byob = res.body.getReader({ mode: 'byob' });
+          } catch {
+            yield* body;
+            return;
+          }
+          let buffer = new ArrayBuffer(size);
+          yield* chunks(byob, async () => {
+            const step = await byob.read(new Uint8Array(buffer));
+            if (step.value) buffer = step.value.buffer as ArrayBuffer;
+            return step as ReadableStreamReadResult<Uint8Array>;
+          });
+        },
+      });
       return {
         status: res.status,
         headers,
         contentLength: parseContentLength(headers['content-length']),
         body,
+        bodyInPlace,
         cancel() {
           if (cancelled) return;
           cancelled = true;

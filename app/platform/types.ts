@@ -26,6 +26,12 @@ export interface HttpStreamResponse {
   headers: Record<string, string>;
   contentLength: number | null;
   body: AsyncIterable<Uint8Array>;
+  /**
+   * Optional: the body read into one buffer of about `size` bytes, over and over. Each chunk is a
+   * view that is valid only until the next one is asked for; unlike `body` (a new buffer for each
+   * chunk) it leaves no garbage behind. Read either this or `body`.
+   */
+  bodyInPlace?(size: number): AsyncIterable<Uint8Array>;
   /** Stops reading the body and releases the connection. */
   cancel(): void;
 }
@@ -112,6 +118,8 @@ export interface FileWriter {
 export interface BulkWriter {
   /** Starts a file (parent folders created, an existing file replaced). */
   file(path: string, opts?: BulkFileOptions): BulkFile;
+  /** A buffer of `size` bytes to fill and hand over; the writer recycles those it gets back. */
+  piece(size: number): Uint8Array;
   /** Resolves when there is room for more: bytes handed over and files open are within bounds. */
   drain(): Promise<void>;
   /** Files not finished fail; resolves once nothing holds a file open any more. */
@@ -126,7 +134,7 @@ export interface BulkFileOptions {
 }
 
 export interface BulkFile {
-  /** Hands bytes over; the writer may take the buffer, so do not touch it again. `last` ends the file. */
+  /** Hands bytes over; the writer may take their whole buffer, so do not touch it again. `last` ends the file. */
   write(chunk: Uint8Array, last?: boolean): void;
   /** Size and CRC-32 of the content as written; rejects when the file could not be written. */
   readonly done: Promise<{ size: number; crc: number }>;

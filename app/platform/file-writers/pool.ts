@@ -1,0 +1,168 @@
+// The page's side of the file writer threads: files go to the least busy thread, their pieces are
+// transferred (not copied) to it, and what the threads hold is bounded (see Held). Pieces come
+// from a few buffer sizes that travel to a thread and back: a buffer a thread merely dropped
+// would be freed only by a late garbage collection, a hundred megabytes later.
+import type { BulkFile, BulkFileOptions, BulkWriter } from '../types';
+import { FileShare, Held } from './accounting';
+import { SLAB_SIZES, type WriterReply, type WriterRequest } from './protocol';
+
+export interface WriterPoolOptions {
+  threads?: number;
+  /** Files open at once on each thread. */
+  filesPerThread?: number;
+  /** Bytes handed over and not yet consumed before drain() waits. */
+  maxBytes?: number;
+}
+
+interface Thread {
+  worker: Worker;
+  files: number;
+  broken: Error | null;
+  closed: Promise<void>;
+  markClosed: () => void;
+}
+
+interface OpenFile {
+  share: FileShare;
+  thread: Thread;
+  resolve: (r: { size: number; crc: number }) => void;
+  reject: (err: Error) => void;
+}
+
+/** Threads by default: a few, leaving a core to the page; more stop paying off (measured). */
+function defaultThreads(): number {
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 4;
+  return Math.max(2, Math.min(4, cores - 1));
+}
+
+/** A pool of writer threads, or null where the browser has no workers to offer. */
+export function createWriterPool(opts: WriterPoolOptions = {}): BulkWriter | null {
+  if (typeof Worker !== 'function' || typeof DecompressionStream !== 'function') return null;
+  return new WriterPool(opts.threads ?? defaultThreads(), opts.filesPerThread ?? 8, opts.maxBytes ?? 16 << 20);
+}
+
+function failed(name: string, message: string): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+/** The chunk on a buffer that can be transferred (a shared one cannot). */
+function transferable(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
+  return chunk.buffer instanceof ArrayBuffer ? (chunk as Uint8Array<ArrayBuffer>) : chunk.slice();
+}
+
+/** Recycled buffers kept per size, beyond what is in flight. */
+const KEPT = 16;
+
+class WriterPool implements BulkWriter {
+  private threads: Thread[] = [];
+  private files = new Map<number, OpenFile>();
+  private held: Held;
+  private seq = 0;
+  private closed = false;
+  private free = new Map<number, ArrayBuffer[]>(SLAB_SIZES.map((s) => [s, []]));
+
+  constructor(threads: number, filesPerThread: number, maxBytes: number) {
+    this.held = new Held(maxBytes, threads * filesPerThread);
+    for (let i = 0; i < threads; i++) {
+      const worker = new Worker(new URL('./writer.worker.ts', import.meta.url), { type: 'module', name: 'file-writer' });
+      let markClosed!: () => void;
+      const closed = new Promise<void>((r) => (markClosed = r));
+      const t: Thread = { worker, files: 0, broken: null, closed, markClosed };
+      worker.onmessage = (e: MessageEvent<WriterReply>) => this.reply(t, e.data);
+      worker.onerror = (e) => {
+        e.preventDefault();
+        this.broke(t, new Error(`A file writer thread failed: ${e.message || 'it could not start'}`));
+      };
+      worker.onmessageerror = () => this.broke(t, new Error('A file writer thread could not read a message'));
+      this.threads.push(t);
+    }
+  }
+
+  private post(t: Thread, m: WriterRequest, transfer: Transferable[] = []): void {
+    t.worker.postMessage(m, transfer);
+  }
+
+  file(path: string, opts: BulkFileOptions = {}): BulkFile {
+    const id = ++this.seq;
+    const share = new FileShare(this.held);
+    let resolve!: OpenFile['resolve'];
+    let reject!: OpenFile['reject'];
+    const done = new Promise<{ size: number; crc: number }>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    done.catch(() => {});
+    const live = this.threads.filter((t) => !t.broken);
+    const thread = live.reduce<Thread | null>((best, t) => (!best || t.files < best.files ? t : best), null);
+    if (this.closed || !thread) {
+      share.settle();
+      reject(this.closed ? new Error('The writer is closed') : this.threads[0]?.broken ?? new Error('No file writer thread'));
+      return { write: () => {}, done };
+    }
+    thread.files += 1;
+    this.files.set(id, { share, thread, resolve, reject });
+    this.post(thread, { t: 'open', id, path, inflate: !!opts.inflate, maxSize: opts.maxSize });
+    return {
+      write: (chunk, last = false) => {
+        const own = transferable(chunk);
+        if (!share.add(own.buffer.byteLength)) return;
+        this.post(thread, { t: 'data', id, chunk: own, last }, [own.buffer]);
+      },
+      done,
+    };
+  }
+
+  piece(size: number): Uint8Array {
+    const slab = SLAB_SIZES.find((s) => s >= size);
+    if (slab === undefined) return new Uint8Array(size);
+    return new Uint8Array(this.free.get(slab)!.pop() ?? new ArrayBuffer(slab), 0, size);
+  }
+
+  private recycle(buffer: ArrayBuffer): void {
+    const list = this.free.get(buffer.byteLength);
+    if (list && list.length < KEPT) list.push(buffer);
+  }
+
+  private settle(id: number): OpenFile | null {
+    const f = this.files.get(id);
+    if (!f) return null;
+    this.files.delete(id);
+    f.share.settle();
+    f.thread.files -= 1;
+    return f;
+  }
+
+  private reply(t: Thread, m: WriterReply): void {
+    if (m.t === 'taken') {
+      this.files.get(m.id)?.share.release(m.n);
+      if (m.back) this.recycle(m.back);
+    }
+    else if (m.t === 'done') this.settle(m.id)?.resolve({ size: m.size, crc: m.crc });
+    else if (m.t === 'error') this.settle(m.id)?.reject(failed(m.name, m.message));
+    else if (m.t === 'closed') t.markClosed();
+  }
+
+  private broke(t: Thread, err: Error): void {
+    if (t.broken) return;
+    t.broken = err;
+    for (const [id, f] of [...this.files]) if (f.thread === t) this.settle(id)?.reject(err);
+    t.markClosed();
+  }
+
+  drain(): Promise<void> {
+    return this.held.drain();
+  }
+
+  async close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      for (const t of this.threads) if (!t.broken) this.post(t, { t: 'close' });
+    }
+    await Promise.all(this.threads.map((t) => t.closed));
+    for (const t of this.threads) t.worker.terminate();
+    const left = new Error('The writer was closed before the file was complete');
+    for (const id of [...this.files.keys()]) this.settle(id)?.reject(left);
+  }
+}

@@ -1,0 +1,15 @@
+// Messages between the page and its file writer threads.
+
+/** Buffer sizes the page recycles: a thread hands such a buffer back once it has used it. */
+export const SLAB_SIZES = [64 << 10, 1 << 20];
+
+export type WriterRequest =
+  | { t: 'open'; id: number; path: string; inflate: boolean; maxSize?: number }
+  | { t: 'data'; id: number; chunk: Uint8Array; last: boolean }
+  | { t: 'close' };
+
+export type WriterReply =
+  | { t: 'taken'; id: number; n: number; back?: ArrayBuffer }
+  | { t: 'done'; id: number; size: number; crc: number }
+  | { t: 'error'; id: number; name: string; message: string }
+  | { t: 'closed' };
