@@ -246,6 +246,12 @@ async function main(): Promise<void> {
 
     // A second download over the installed book: staged, then swapped in file by file.
     const again = await page.evaluate((k) => (window as any).__bench.download(k, 'N'), BENCH_KEY);
+    // The streamed install in its steps, new and over the installed copy.
+    await page.evaluate(() => (window as any).__bench.clear());
+    const steps = [
+      await page.evaluate((k) => (window as any).__bench.streamed(k), BENCH_KEY),
+      await page.evaluate((k) => (window as any).__bench.streamed(k), BENCH_KEY),
+    ];
 
     // Memory: the whole download, then the two halves of the unpack-from-a-file path apart.
     const memory: Record<string, { all: number; parts: string }> = {};
@@ -266,6 +272,9 @@ async function main(): Promise<void> {
     for (const r of runs) console.log(`  app    ${(r.ms / 1000).toFixed(2)} s (download + unpack to OPFS, ${r.files} files)`);
     console.log(`  median app ${(med.ms / 1000).toFixed(2)} s vs floor ${(floor / 1000).toFixed(2)} s: ${(med.ms / floor).toFixed(2)}× (goal ≤ 2×)`);
     console.log(`  again over the installed copy (staged, swapped in): ${(again.ms / 1000).toFixed(2)} s`);
+    for (const [what, st] of [['new', steps[0]], ['again', steps[1]]] as const) {
+      console.log(`  streamed install, ${what}: transfer with the entries ${(st.transfer / 1000).toFixed(2)} s, then finish ${(st.finish / 1000).toFixed(2)} s${st.fallback ? ` (from the file: ${st.fallback})` : ''}`);
+    }
     console.log(`  from a package file instead: transfer to the file ${(transfer / 1000).toFixed(2)} s, unpack ${(unpack / 1000).toFixed(2)} s`);
     console.log('  peak browser memory above idle (goal < 64 MB), MB by process:');
     for (const [what, m] of Object.entries(memory)) console.log(`    ${what.padEnd(8)} ${(m.all / MB).toFixed(0).padStart(4)} MB  (${m.parts})`);
@@ -274,7 +283,8 @@ async function main(): Promise<void> {
     const mb = 'EPUB-MAHABHARATA_1_1';
     if (ctx.config.booksDir) {
       const real = await page.evaluate((k) => (window as any).__bench.download(k, 'Y'), mb);
-      console.log(`\nmahabharata (real EPUB, 2,000+ files): ${(real.ms / 1000).toFixed(2)} s, progress ${real.progress}`);
+      const st = await page.evaluate((k) => (window as any).__bench.streamed(k), mb);
+      console.log(`\nmahabharata (real EPUB, 2,000+ files): ${(real.ms / 1000).toFixed(2)} s, progress ${real.progress}; streamed again: ${((st.transfer + st.finish) / 1000).toFixed(2)} s${st.fallback ? ` (from the file: ${st.fallback})` : ''}`);
     }
 
     // The reader page through the book route, with the reader bundle.

@@ -271,10 +271,17 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
   }
 }
 
-/** Moves the staged files over the installed ones; the staging folder goes either way. */
-async function swapIn(stage: string, files: string[], docs: DocumentsDir): Promise<void> {
+/**
+ * Moves the staged files over the installed ones; the staging folder goes either way. The writer's
+ * threads move files by handle, far faster than the store's move (which looks up every folder of
+ * both paths and removes the target first); the store's move takes any file they could not.
+ */
+async function swapIn(stage: string, files: string[], docs: DocumentsDir, writer?: BulkWriter): Promise<void> {
+  const move = writer
+    ? (path: string) => writer.move(`${stage}/${path}`, path).catch(() => docs.move(`${stage}/${path}`, path))
+    : (path: string) => docs.move(`${stage}/${path}`, path);
   try {
-    await runPool(files, PARALLEL_WRITES, (path) => docs.move(`${stage}/${path}`, path));
+    await runPool(files, writer ? PARALLEL_WRITES * 2 : PARALLEL_WRITES, move);
   } catch (err) {
     throw new PackageError(`The new files could not replace the old ones: ${describe(err)}`, { cause: err });
   } finally {
@@ -431,11 +438,15 @@ class StreamingInstall implements PackageInstall {
   async finish(): Promise<UnpackResult> {
     try {
       const streamed = await this.unpack.end();
-      await this.writer.close();
       if (streamed) {
-        if (this.stage) await swapIn(this.stage, streamed.files, this.docs);
+        try {
+          if (this.stage) await swapIn(this.stage, streamed.files, this.docs, this.writer);
+        } finally {
+          await this.writer.close();
+        }
         return streamed;
       }
+      await this.writer.close();
       // What was streamed goes (the folder is ours: it did not exist, or is the staging one),
       // and the package file decides.
       await this.docs.remove(this.stage ?? this.root);

@@ -120,6 +120,8 @@ export interface BulkWriter {
   file(path: string, opts?: BulkFileOptions): BulkFile;
   /** A buffer of `size` bytes to fill and hand over; the writer recycles those it gets back. */
   piece(size: number): Uint8Array;
+  /** Moves a file over another (or to a new name), creating missing folders. */
+  move(from: string, to: string): Promise<void>;
   /** Resolves when there is room for more: bytes handed over and files open are within bounds. */
   drain(): Promise<void>;
   /** Files not finished fail; resolves once nothing holds a file open any more. */

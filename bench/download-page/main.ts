@@ -7,7 +7,7 @@ import { BooksDbData } from '../../app/models/BookDbData';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
 import { downloadPackageZip } from '../../app/network-requests/downloadPackageZip';
 import { InAppLocalHostSecureServer, bookPageUrl } from '../../app/screens/ePubReader/InAppLocalHostSecureServer';
-import { BatchedWriter, unpackPackage } from '../../app/network-requests/unzip';
+import { BatchedWriter, startInstall, tempName, unpackPackage } from '../../app/network-requests/unzip';
 import { settings } from '../../app/settings';
 
 installPlatform(createBrowserPlatform());
@@ -79,6 +79,27 @@ const api = {
       unpack = performance.now() - t1;
     }
     return { transfer, unpack };
+  },
+  /**
+   * A streamed install on its own, timed in its steps: the transfer (entries written as they
+   * arrive) and the finish (last files, central directory check, swap of a staged copy).
+   */
+  async streamed(key: string): Promise<{ transfer: number; finish: number; fallback: string | null }> {
+    const [pub_code, issue, vol] = key.split('_');
+    const { http, documents } = platform();
+    const t0 = performance.now();
+    const res = await http.stream({ method: 'GET', url: `${settings.serviceBaseUrl}download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, headers: { authorization: platform().prefs.getString('auth_token') ?? '' } });
+    const file = tempName('download');
+    const install = await startInstall(file, key, documents);
+    for await (const c of res.bodyInPlace?.(1 << 20) ?? res.body) await install.push(c);
+    await install.close();
+    const t1 = performance.now();
+    try {
+      await install.finish();
+    } finally {
+      await documents.remove(file);
+    }
+    return { transfer: t1 - t0, finish: performance.now() - t1, fallback: install.fallback };
   },
   server: null as InAppLocalHostSecureServer | null,
   async openBook(key: string): Promise<string> {

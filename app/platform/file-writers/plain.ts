@@ -83,6 +83,10 @@ class PlainBulkWriter implements BulkWriter {
     return new Uint8Array(size);
   }
 
+  move(from: string, to: string): Promise<void> {
+    return this.docs.move(from, to);
+  }
+
   drain(): Promise<void> {
     return this.held.drain();
   }

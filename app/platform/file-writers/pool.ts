@@ -120,6 +120,17 @@ class WriterPool implements BulkWriter {
     return new Uint8Array(this.free.get(slab)!.pop() ?? new ArrayBuffer(slab), 0, size);
   }
 
+  move(from: string, to: string): Promise<void> {
+    const thread = this.threads.filter((t) => !t.broken).reduce<Thread | null>((best, t) => (!best || t.files < best.files ? t : best), null);
+    if (this.closed || !thread) return Promise.reject(new Error('The writer is closed'));
+    const id = ++this.seq;
+    const share = new FileShare(this.held);
+    thread.files += 1;
+    const done = new Promise<void>((resolve, reject) => this.files.set(id, { share, thread, resolve: () => resolve(), reject }));
+    this.post(thread, { t: 'move', id, from, to });
+    return done;
+  }
+
   private recycle(buffer: ArrayBuffer): void {
     const list = this.free.get(buffer.byteLength);
     if (list && list.length < KEPT) list.push(buffer);

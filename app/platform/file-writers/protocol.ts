@@ -6,6 +6,7 @@ export const SLAB_SIZES = [64 << 10, 1 << 20];
 export type WriterRequest =
   | { t: 'open'; id: number; path: string; inflate: boolean; maxSize?: number }
   | { t: 'data'; id: number; chunk: Uint8Array; last: boolean }
+  | { t: 'move'; id: number; from: string; to: string }
   | { t: 'close' };
 
 export type WriterReply =

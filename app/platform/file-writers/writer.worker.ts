@@ -93,6 +93,23 @@ async function run(id: number, path: string, inflate: boolean, maxSize: number |
   }
 }
 
+type Movable = FileSystemFileHandle & { move?: (to: Dir, name: string) => Promise<void> };
+
+// A file moved by handle: the folders are cached, and a move replaces a file at the target.
+async function move(id: number, from: string, to: string): Promise<void> {
+  try {
+    const src = docEntrySegments(from);
+    const dst = docEntrySegments(to);
+    const handle = (await (await folder(src.slice(0, -1))).getFileHandle(src[src.length - 1])) as Movable;
+    if (typeof handle.move !== 'function') throw new Error('This browser cannot move files');
+    await handle.move(await folder(dst.slice(0, -1)), dst[dst.length - 1]);
+    post({ t: 'done', id, size: 0, crc: 0 });
+  } catch (err) {
+    const e = err instanceof Error ? err : new Error(String(err));
+    post({ t: 'error', id, name: e.name, message: e.message });
+  }
+}
+
 scope.onmessage = (ev: MessageEvent<WriterRequest>) => {
   const m = ev.data;
   if (m.t === 'open') {
@@ -105,6 +122,9 @@ scope.onmessage = (ev: MessageEvent<WriterRequest>) => {
     if (pieces) pieces.push(m.chunk, m.last);
     // A file that already failed: its late pieces go back unused (the page settled its count).
     else taken(m.id, m.chunk);
+  } else if (m.t === 'move') {
+    const task = move(m.id, m.from, m.to).finally(() => tasks.delete(task));
+    tasks.add(task);
   } else if (m.t === 'close') {
     for (const p of files.values()) p.fail(new Error('The writer was closed before the file was complete'));
     void Promise.allSettled([...tasks]).then(() => post({ t: 'closed' }));
