@@ -25,6 +25,8 @@ interface Entry {
   listedAs?: string;
   /** Left out of the central directory. */
   unlisted?: boolean;
+  /** Listed a second time under this name, for the same bytes. */
+  alsoListedAs?: string;
   /** External attributes in the central directory (a Unix mode in the upper half). */
   attributes?: number;
   flags?: number;
@@ -71,21 +73,22 @@ function zip(entries: Entry[]): Buffer {
       offset += 16;
     }
     if (e.unlisted) continue;
-    const cname = e.listedAs ? Buffer.from(e.listedAs) : name;
-    const c = Buffer.alloc(46);
-    c.writeUInt32LE(0x02014b50, 0);
-    c.writeUInt16LE(0x0314, 4);
-    c.writeUInt16LE(20, 6);
-    c.writeUInt16LE(flags, 8);
-    c.writeUInt16LE(method, 10);
-    c.writeUInt32LE(crc, 16);
-    c.writeUInt32LE(body.length, 20);
-    c.writeUInt32LE(raw.length, 24);
-    c.writeUInt16LE(cname.length, 28);
-    c.writeUInt32LE(e.attributes ?? mode(0o100644), 38);
-    c.writeUInt32LE(at, 42);
-    central.push(c, cname);
-    listed += 1;
+    for (const cname of [e.listedAs ? Buffer.from(e.listedAs) : name, ...(e.alsoListedAs ? [Buffer.from(e.alsoListedAs)] : [])]) {
+      const c = Buffer.alloc(46);
+      c.writeUInt32LE(0x02014b50, 0);
+      c.writeUInt16LE(0x0314, 4);
+      c.writeUInt16LE(20, 6);
+      c.writeUInt16LE(flags, 8);
+      c.writeUInt16LE(method, 10);
+      c.writeUInt32LE(crc, 16);
+      c.writeUInt32LE(body.length, 20);
+      c.writeUInt32LE(raw.length, 24);
+      c.writeUInt16LE(cname.length, 28);
+      c.writeUInt32LE(e.attributes ?? mode(0o100644), 38);
+      c.writeUInt32LE(at, 42);
+      central.push(c, cname);
+      listed += 1;
+    }
   }
   const cd = Buffer.concat(central);
   const end = Buffer.alloc(22);
@@ -197,6 +200,9 @@ describe('installing a package as it arrives', () => {
     }],
     ['a folder by its attributes', [{ name: `${K}/dir`, data: '', stored: true, attributes: mode(0o040755) }, { name: `${K}/a.txt`, data: 'A' }], () => {
       expect(existsSync(doc(`${K}/dir`))).toBe(false);
+    }],
+    ['two directory records for the same bytes', [{ name: `${K}/a.txt`, data: 'shared', alsoListedAs: `${K}/b.txt` }, { name: `${K}/c.txt`, data: 'C' }], () => {
+      expect([read(`${K}/a.txt`), read(`${K}/b.txt`), read(`${K}/c.txt`)]).toEqual(['shared', 'shared', 'C']);
     }],
     ['a name listed twice', [{ name: `${K}/a.txt`, data: 'first' }, { name: `${K}/a.txt`, data: 'second' }], () => expect(read(`${K}/a.txt`)).toBe('second')],
     // Not UTF-8 and not flagged as such: code page 437, where 0x82 is "é".

@@ -3,7 +3,7 @@
 // and checked against their sizes and CRC. zip.js's own per-entry stream machinery costs about a
 // millisecond an entry, which for a book of 2,000 chapters was most of the install; entries of
 // any other kind (encrypted, other methods) still go through zip.js.
-import type { DocumentsDir, FileWriter } from '../platform/types';
+import type { BulkWriter, DocumentsDir, FileWriter } from '../platform/types';
 import { crc32 } from '../platform/crc32';
 
 export { crc32 };
@@ -232,4 +232,115 @@ export async function writeEntryJobs(jobs: EntryJob[], docs: DocumentsDir, cache
     }
     await w.close();
   });
+}
+
+/** Reads a file front to back into one buffer that is filled again for every step. */
+class SequentialReader {
+  pos = 0;
+  private window: Uint8Array = new Uint8Array(0);
+  private at = 0;
+  private read: () => Promise<Uint8Array | null>;
+  private cancel: () => void;
+
+  constructor(blob: Blob) {
+    const stream = blob.stream();
+    try {
+      const byob = stream.getReader({ mode: 'byob' });
+      let buffer = new ArrayBuffer(1 << 20);
+      this.read = async () => {
+        const step = await byob.read(new Uint8Array(buffer));
+        if (step.done || !step.value) return null;
+        buffer = step.value.buffer as ArrayBuffer;
+        return step.value;
+      };
+      this.cancel = () => void byob.cancel().catch(() => {});
+    } catch {
+      const plain = stream.getReader();
+      this.read = async () => {
+        const step = await plain.read();
+        return step.done ? null : step.value;
+      };
+      this.cancel = () => void plain.cancel().catch(() => {});
+    }
+  }
+
+  /** Copies the next `into.length` bytes into `into` (or skips them); false at the end of the file. */
+  async take(n: number, into?: Uint8Array): Promise<boolean> {
+    let done = 0;
+    while (done < n) {
+      if (this.at === this.window.length) {
+        const next = await this.read();
+        if (!next) return false;
+        this.window = next;
+        this.at = 0;
+      }
+      const k = Math.min(n - done, this.window.length - this.at);
+      if (into) into.set(this.window.subarray(this.at, this.at + k), done);
+      this.at += k;
+      done += k;
+      this.pos += k;
+    }
+    return true;
+  }
+
+  close(): void {
+    this.cancel();
+  }
+}
+
+/**
+ * Writes the jobs through `writer` in one pass over the package file, where the entries lie in
+ * the file one after the other (as packers write them). Yields false, having written nothing,
+ * when they do not: the caller then reads them one by one. Stops at the first damaged entry.
+ */
+export async function writeEntryJobsInOrder(jobs: EntryJob[], blob: Blob, writer: BulkWriter): Promise<boolean> {
+  const order = [...jobs].sort((a, b) => a.offset - b.offset);
+  for (let i = 1; i < order.length; i++) if (order[i].offset < order[i - 1].offset + 30 + order[i - 1].compressedSize) return false;
+  const reader = new SequentialReader(blob);
+  const written: { job: EntryJob; done: Promise<{ size: number; crc: number }> }[] = [];
+  const damaged = (job: EntryJob, why: string) => new PackageError(`The package is damaged (${job.name}: ${why})`);
+  try {
+    for (const job of order) {
+      if (job.offset < reader.pos) {
+        // Entries that share bytes: read one by one instead (this pass wrote only whole files).
+        await Promise.allSettled(written.map((w) => w.done));
+        return false;
+      }
+      if (!(await reader.take(job.offset - reader.pos))) throw damaged(job, 'cut short');
+      const head = new Uint8Array(30);
+      if (!(await reader.take(30, head))) throw damaged(job, 'cut short');
+      const dv = new DataView(head.buffer);
+      if (dv.getUint32(0, true) !== LOCAL_HEADER) throw damaged(job, 'no local header');
+      if (!(await reader.take(dv.getUint16(26, true) + dv.getUint16(28, true)))) throw damaged(job, 'cut short');
+      if (reader.pos + job.compressedSize > blob.size) throw damaged(job, 'cut short');
+
+      await writer.drain();
+      const file = writer.file(job.target, { inflate: job.method === 8, maxSize: job.uncompressedSize });
+      written.push({ job, done: file.done });
+      if (job.compressedSize === 0) file.write(new Uint8Array(0), true);
+      for (let left = job.compressedSize; left > 0; ) {
+        const piece = writer.piece(Math.min(left, 1 << 20));
+        if (!(await reader.take(piece.length, piece))) throw damaged(job, 'cut short');
+        left -= piece.length;
+        file.write(piece, left === 0);
+        if (left) await writer.drain();
+      }
+    }
+  } finally {
+    reader.close();
+  }
+  for (const { job, done } of written) {
+    let r: { size: number; crc: number };
+    try {
+      r = await done;
+    } catch (err) {
+      const name = err instanceof Error ? err.name : '';
+      if (name === 'ContentTooLong') throw damaged(job, 'longer than stated');
+      if (name === 'InflateError' || (name === 'TypeError' && job.method === 8)) throw damaged(job, `cannot be inflated: ${describe(err)}`);
+      throw err;
+    }
+    if (r.size !== job.uncompressedSize) throw damaged(job, 'shorter than stated');
+    if (job.crc !== undefined && r.crc !== job.crc) throw damaged(job, 'checksum mismatch');
+  }
+  return true;
 }

@@ -19,6 +19,7 @@ import {
   describe,
   runPool,
   writeEntryJobs,
+  writeEntryJobsInOrder,
   type EntryJob,
   type UnpackResult,
 } from './unzip-entries';
@@ -244,27 +245,39 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
         crc: e.signature,
       });
     }
+    const writer = docs.bulkWriter?.() ?? plainBulkWriter(docs);
+    let open = true;
+    const closeWriter = async () => {
+      if (open) {
+        open = false;
+        await writer.close();
+      }
+    };
     try {
-      await writeEntryJobs(jobs, docs, cache);
-      // Anything the direct path does not read (encrypted, other methods) is zip.js's.
-      await runPool(others, PARALLEL_WRITES, async (path) => {
-        const entry = byPath.get(path)!;
-        if (entry.directory) return;
-        const w = await docs.createWriter(target(path));
-        try {
-          await entry.getData(sink(w), { checkSignature: true });
-        } catch (err) {
-          await w.abort().catch(() => {});
-          throw err;
-        }
-      });
-    } catch (err) {
-      await docs.remove(stage ?? root).catch(() => {});
-      if (err instanceof PackageError) throw err;
-      throw new PackageError(`The package could not be unpacked: ${describe(err)}`, { cause: err });
+      try {
+        if (!(await writeEntryJobsInOrder(jobs, blob, writer))) await writeEntryJobs(jobs, docs, cache);
+        // Anything the direct path does not read (encrypted, other methods) is zip.js's.
+        await runPool(others, PARALLEL_WRITES, async (path) => {
+          const entry = byPath.get(path)!;
+          if (entry.directory) return;
+          const w = await docs.createWriter(target(path));
+          try {
+            await entry.getData(sink(w), { checkSignature: true });
+          } catch (err) {
+            await w.abort().catch(() => {});
+            throw err;
+          }
+        });
+      } catch (err) {
+        await closeWriter();
+        await docs.remove(stage ?? root).catch(() => {});
+        if (err instanceof PackageError) throw err;
+        throw new PackageError(`The package could not be unpacked: ${describe(err)}`, { cause: err });
+      }
+      if (stage) await swapIn(stage, files, docs, writer);
+    } finally {
+      await closeWriter();
     }
-
-    if (stage) await swapIn(stage, files, docs);
     return { files, skipped };
   } finally {
     await reader.close().catch(() => {});
