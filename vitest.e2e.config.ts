@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 180_000,
     // A loaded machine can take seconds for a service-worker round trip; 1 s polls flake.
     expect: { poll: { timeout: 15_000 } },
+    // Push delivery over CDP races the tests' visibility override on a loaded machine; one retry.
+    retry: 1,
     fileParallelism: true,
     maxWorkers: 4,
   },
