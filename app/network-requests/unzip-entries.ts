@@ -1,8 +1,10 @@
 // Writing the entries of a package whose central directory zip.js has read: stored and deflated
-// entries are read from their local headers on, inflated by the platform's DecompressionStream
-// and checked against their sizes and CRC. zip.js's own per-entry stream machinery costs about a
-// millisecond an entry, which for a book of 2,000 chapters was most of the install; entries of
-// any other kind (encrypted, other methods) still go through zip.js.
+// entries are read from their local headers on, inflated and checked against their sizes and
+// CRC. Where the entries lie one after another, one pass over the file hands them to the bulk
+// writer's threads; otherwise each is read on its own through a block cache. zip.js's own
+// per-entry stream machinery costs about a millisecond an entry, which for a book of 2,000
+// chapters was most of the install; entries of any other kind (encrypted, other methods) still go
+// through zip.js.
 import type { BulkWriter, DocumentsDir, FileWriter } from '../platform/types';
 import { crc32 } from '../platform/crc32';
 

@@ -17,6 +17,7 @@ export interface WriterPoolOptions {
 interface Thread {
   worker: Worker;
   files: number;
+  answered: boolean;
   broken: Error | null;
   closed: Promise<void>;
   markClosed: () => void;
@@ -35,9 +36,13 @@ function defaultThreads(): number {
   return Math.max(2, Math.min(4, cores - 1));
 }
 
-/** A pool of writer threads, or null where the browser has no workers to offer. */
+// Set when a thread failed before it answered anything (its script could not be loaded, a
+// policy forbids workers): later installs then write from the page instead.
+let threadsUnavailable = false;
+
+/** A pool of writer threads, or null where the browser has none to offer. */
 export function createWriterPool(opts: WriterPoolOptions = {}): BulkWriter | null {
-  if (typeof Worker !== 'function' || typeof DecompressionStream !== 'function') return null;
+  if (threadsUnavailable || typeof Worker !== 'function' || typeof DecompressionStream !== 'function') return null;
   return new WriterPool(opts.threads ?? defaultThreads(), opts.filesPerThread ?? 8, opts.maxBytes ?? 16 << 20);
 }
 
@@ -69,10 +74,14 @@ class WriterPool implements BulkWriter {
       const worker = new Worker(new URL('./writer.worker.ts', import.meta.url), { type: 'module', name: 'file-writer' });
       let markClosed!: () => void;
       const closed = new Promise<void>((r) => (markClosed = r));
-      const t: Thread = { worker, files: 0, broken: null, closed, markClosed };
-      worker.onmessage = (e: MessageEvent<WriterReply>) => this.reply(t, e.data);
+      const t: Thread = { worker, files: 0, answered: false, broken: null, closed, markClosed };
+      worker.onmessage = (e: MessageEvent<WriterReply>) => {
+        t.answered = true;
+        this.reply(t, e.data);
+      };
       worker.onerror = (e) => {
         e.preventDefault();
+        if (!t.answered) threadsUnavailable = true;
         this.broke(t, new Error(`A file writer thread failed: ${e.message || 'it could not start'}`));
       };
       worker.onmessageerror = () => this.broke(t, new Error('A file writer thread could not read a message'));
