@@ -67,7 +67,7 @@ async function start(root: Root): Promise<void> {
   } catch (err) {
     console.error('Messaging set-up failed:', err);
   }
-  if (import.meta.env.MODE === 'demo') await import('./debug-hooks').then((m) => m.installDebugHooks());
+  if (import.meta.env.MODE === 'demo') await import('./dev/test-hooks').then((m) => m.installDebugHooks());
   reloadOnStaleChunks();
   root.render(<MyApp />);
 }

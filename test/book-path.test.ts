@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resolveBookPath, mediaTypeForExtension } from '../app/platform/book-path';
+import { resolveBookPath, mediaTypeForExtension } from '../app/shared/book-path';
 import {
   BOOK_FILE_POLICY,
   allowedInlineHashes,

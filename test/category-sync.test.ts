@@ -23,7 +23,7 @@ import {
   getOtherLanguageBooks,
   getPopularCategoriesBooks,
 } from '../app/network-requests/getCategoriesData';
-import type { Row } from '../app/platform/types';
+import type { Row } from '../app/shared/types';
 import { configureSettings } from '../app/settings';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { addCategory, addPublication, linkCategory } from '../demo-service/catalogue/store';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDB, resetOpenDBForTests } from '../app/components/e_quilloradb';
 import { installPlatform } from '../app/platform/runtime';
-import type { Database, Row } from '../app/platform/types';
+import type { Database, Row } from '../app/shared/types';
 import { type NodePlatform, useNodePlatform } from './support/node-platform';
 import { openNodeDatabase } from './support/node-sqlite';
 

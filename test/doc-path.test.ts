@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DocPathError, docEntrySegments, normaliseDocPath } from '../app/platform/doc-path';
+import { DocPathError, docEntrySegments, normaliseDocPath } from '../app/shared/doc-path';
 
 describe('normaliseDocPath', () => {
   it.each([

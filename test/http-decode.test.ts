@@ -5,7 +5,7 @@ import {
   parseContentLength,
   parseContentType,
   pickCharset,
-} from '../app/platform/http-decode';
+} from '../app/shared/http-decode';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 

@@ -12,7 +12,7 @@ import { sessionToken, storedUserId } from '../app/network-requests/session-valu
 import { credentialString } from '../app/network-requests/credentials';
 import { getMyBookOffline } from '../app/network-requests/getAllBooks';
 import { configureSettings, settings } from '../app/settings';
-import { OfflineError, SocketError } from '../app/platform/types';
+import { OfflineError, SocketError } from '../app/shared/types';
 import { createNodeHttp, useNodePlatform, type NodePlatform } from './support/node-platform';
 
 const EMAIL = 'reader@example.com';

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { MemoryStorage, PreferencesStore } from '../app/platform/prefs';
 import { EncryptedSecureStore, MemorySecretBackend } from '../app/platform/secure-store';
-import { DocPathError } from '../app/platform/doc-path';
-import { SocketError } from '../app/platform/types';
+import { DocPathError } from '../app/shared/doc-path';
+import { SocketError } from '../app/shared/types';
 import { createNodeHttp, NodeDocumentsDir } from './support/node-platform';
 
 describe('PreferencesStore', () => {

@@ -7,8 +7,8 @@ import { constants, crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PackageError, startInstall, tempName, type PackageInstall } from '../app/network-requests/unzip';
-import { InflateError, inflateRaw } from '../app/platform/file-writers/inflate';
+import { PackageError, startInstall, tempName, type PackageInstall } from '../app/install/unzip';
+import { InflateError, inflateRaw } from '../app/install/inflate';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
 
 const K = 'BOOK_1_1';

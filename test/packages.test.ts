@@ -12,12 +12,12 @@ import { findAccountByEmail } from '../demo-service/accounts';
 import { writeZipFile, type ZipInput } from '../demo-service/books/zip';
 import { DonloadWithProgress } from '../app/network-requests/DonloadWithProgress';
 import { COMMON_PACKAGE, downloadPackageZip } from '../app/network-requests/downloadPackageZip';
-import { PackageError, checkEntryName, crc32, unpackPackage } from '../app/network-requests/unzip';
+import { PackageError, checkEntryName, crc32, unpackPackage } from '../app/install/unzip';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { openDB } from '../app/components/e_quilloradb';
 import { BooksDbData } from '../app/models/BookDbData';
 import { configureSettings } from '../app/settings';
-import type { DocumentsDir, FileWriter } from '../app/platform/types';
+import type { DocumentsDir, FileWriter } from '../app/shared/types';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
 
 let svc: RunningDemoService;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { JsonArrayStream, JsonSyntaxError } from '../app/models/jsonArrayStream';
-import { ShelfReplyDecoder } from '../app/models/shelfReply';
+import { JsonArrayStream, JsonSyntaxError } from '../app/workers/db/json-array-stream';
+import { ShelfReplyDecoder } from '../app/workers/db/shelf-reply';
 import { BooksDbData } from '../app/models/BookDbData';
-import { PackedBookRows } from '../app/models/packedBookRows';
-import type { Utf8Text } from '../app/platform/sqlite/utf8-text';
-import type { ShelfSyncHead, SqlValue } from '../app/platform/types';
+import { PackedBookRows } from '../app/workers/db/packed-rows';
+import type { Utf8Text } from '../app/workers/db/utf8-text';
+import type { ShelfSyncHead, SqlValue } from '../app/shared/types';
 
 type Outcome = { elements: unknown[] } | { notArray: unknown } | { rejected: true };
 

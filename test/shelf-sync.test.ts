@@ -14,7 +14,7 @@ import {
   getMyBookOffline,
   myBooksDbData,
 } from '../app/network-requests/getAllBooks';
-import type { Row } from '../app/platform/types';
+import type { Row } from '../app/shared/types';
 import { configureSettings } from '../app/settings';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { type RunningDemoService, startDemoService } from '../demo-service/server';

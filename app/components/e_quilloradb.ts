@@ -1,9 +1,9 @@
 // The database opener: every part of the app reaches the database through openDB(), which
 // brings the one shared connection to schema version 6 once and hands it to every caller.
 import { platform } from '../platform/runtime';
-import { insertStmt } from '../platform/sqlite/jobs';
+import { insertStmt } from '../shared/sql';
 import { startInboxMoves } from '../platform/push-inbox';
-import type { Database, Stmt } from '../platform/types';
+import type { Database, Stmt } from '../shared/types';
 
 export const DB_VERSION = 6;
 

@@ -1,5 +1,5 @@
 // One category of the catalogue: a reply entry of getAllCategoriesExceptLanguage and a row of books_categories.
-import type { Row, SqlValue } from '../platform/types';
+import type { Row, SqlValue } from '../shared/types';
 import { ReplyFormatError, expectArray, expectObject, kind, parseJson } from './jsonFields';
 
 export class BookCategory {

@@ -1,5 +1,5 @@
 // The one record of a book: a row of book_data / my_book_data, and what the screens show.
-import type { Row, ShelfRows, SqlValue } from '../platform/types';
+import type { Row, ShelfRows, SqlValue } from '../shared/types';
 
 export type BooksDbDataFields = {
   pub_code_issue_id_vol_no: string;

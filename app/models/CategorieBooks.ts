@@ -1,5 +1,5 @@
 // One row of categorie_books: the link of a publication to a category.
-import type { Row, SqlValue } from '../platform/types';
+import type { Row, SqlValue } from '../shared/types';
 
 export class CategorieBooks {
   constructor(

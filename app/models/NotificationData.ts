@@ -1,5 +1,5 @@
 // A stored push notification (a row of notification_data).
-import type { Row, SqlValue } from '../platform/types';
+import type { Row, SqlValue } from '../shared/types';
 
 function text(v: SqlValue | undefined): string | null {
   return v === null || v === undefined ? null : String(v);

@@ -8,7 +8,7 @@ import { openDB } from '../components/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
 import { sessionToken } from './session-values';
 import { writeReaderPageFromSession } from './readerPage';
-import { removeStaleTemporaryFiles, startInstall, tempName, unpackPackage } from './unzip';
+import { removeStaleTemporaryFiles, startInstall, tempName, unpackPackage } from '../install/unzip';
 
 /** Expected size when the reply states none. */
 export const DEFAULT_EXPECTED_SIZE = 10_000_000;

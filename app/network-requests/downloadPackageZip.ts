@@ -3,9 +3,9 @@
 // another runs waits for it and then fetches again, and further asks share that one.
 import { platform } from '../platform/runtime';
 import { settings } from '../settings';
-import { BUNDLE_FOLDER } from '../platform/book-path';
+import { BUNDLE_FOLDER } from '../shared/book-path';
 import { sessionToken } from './session-values';
-import { BatchedWriter, PackageError, tempName, unpackPackage } from './unzip';
+import { BatchedWriter, PackageError, tempName, unpackPackage } from '../install/unzip';
 
 /** The bundle package as last downloaded, kept in the documents directory. */
 export const COMMON_PACKAGE = 'common';

@@ -5,7 +5,7 @@ import { BooksDbData } from '../models/BookDbData';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../models/BooksData';
 import { NotificationData } from '../models/NotificationData';
 import { platform } from '../platform/runtime';
-import { OfflineError, SocketError, type Database, type HttpRequest } from '../platform/types';
+import { OfflineError, SocketError, type Database, type HttpRequest } from '../shared/types';
 import { settings } from '../settings';
 import { sessionToken, storedUserId } from './session-values';
 

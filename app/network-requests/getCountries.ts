@@ -1,7 +1,7 @@
 // The country, state and city lists of the address forms (anonymous access).
 import { platform } from '../platform/runtime';
 import { settings } from '../settings';
-import { OfflineError, SocketError } from '../platform/types';
+import { OfflineError, SocketError } from '../shared/types';
 import { expectArray, parseJson } from '../models/jsonFields';
 import { CountryData } from '../models/CountryData';
 import { StatesData } from '../models/StatesData';

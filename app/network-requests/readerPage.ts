@@ -4,7 +4,7 @@
 import { platform } from '../platform/runtime';
 import { settings } from '../settings';
 import { UserData } from '../models/UserData';
-import { isFolderName } from '../platform/book-path';
+import { isFolderName } from '../shared/book-path';
 import { sessionToken } from './session-values';
 
 export interface ReaderPageValues {

@@ -1,7 +1,7 @@
 // The service calls that carry an authorization token and a JSON Content-Type.
 import { platform } from '../platform/runtime';
 import { settings } from '../settings';
-import type { HttpResponse } from '../platform/types';
+import type { HttpResponse } from '../shared/types';
 
 export const JSON_UTF8 = 'application/json; charset=UTF-8';
 

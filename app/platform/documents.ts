@@ -1,7 +1,7 @@
 // The documents directory on the origin-private file system, folder "documents/".
-import { docEntrySegments, docPathSegments } from './doc-path';
+import { docEntrySegments, docPathSegments } from '../shared/doc-path';
 import { createWriterPool } from './file-writers/pool';
-import type { BulkWriter, DocumentsDir, FileWriter } from './types';
+import type { BulkWriter, DocumentsDir, FileWriter } from '../shared/types';
 
 type Dir = FileSystemDirectoryHandle;
 

@@ -4,7 +4,7 @@
 // Push delivery itself reaches the service worker (sw/push-intake.ts).
 import { settings } from '../settings';
 import { idbInbox } from './push-inbox';
-import { toRemoteMessage, type RemoteMessage } from './push-message';
+import { toRemoteMessage, type RemoteMessage } from '../protocol/push';
 
 export type MessageListener = (message: RemoteMessage) => void;
 

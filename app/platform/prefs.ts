@@ -1,6 +1,6 @@
 // Preferences: a memory cache in front of a Storage (localStorage in the browser). Writes land in
 // the cache synchronously, so a value written without awaiting is what every later read sees.
-import type { Preferences } from './types';
+import type { Preferences } from '../shared/types';
 
 /** The part of the Web Storage API the store needs (localStorage, or a Map-backed twin). */
 export interface StorageLike {

@@ -2,9 +2,9 @@
 // stored message here (IndexedDB) and the page moves the entries into notification_data, in
 // arrival order and each exactly once: the rows and the inbox's high-water mark are written in
 // one transaction, and only then are the entries deleted from the inbox.
-import { insertStmt } from './sqlite/jobs';
-import type { Database, SqlValue } from './types';
-import { idbDone, idbRequest } from './idb';
+import { insertStmt } from '../shared/sql';
+import type { Database, SqlValue } from '../shared/types';
+import { idbDone, idbRequest } from '../shared/idb';
 
 export const NOTIFICATION_TABLE = 'notification_data';
 const COLUMNS = ['title', 'description', 'pub_code_issue_id_vol_no', 'read_status'] as const;

@@ -1,6 +1,6 @@
 // The platform services the rest of the app uses. main.tsx installs the browser
 // implementations; Node tests install the twins from test/support/.
-import type { Database, DocumentsDir, HttpClient, Preferences, SecureStore } from './types';
+import type { Database, DocumentsDir, HttpClient, Preferences, SecureStore } from '../shared/types';
 
 export interface Platform {
   http: HttpClient;

@@ -2,8 +2,8 @@
 // kept (as the object itself, never its bytes) beside the ciphertexts; page script can use it but
 // nobody can read it out. The secret's name is bound in as additional data, so a ciphertext moved
 // to another name does not decrypt. Values and plaintexts are never logged.
-import type { SecureStore } from './types';
-import { idbDone, idbRequest } from './idb';
+import type { SecureStore } from '../shared/types';
+import { idbDone, idbRequest } from '../shared/idb';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;

@@ -1,7 +1,7 @@
 // What the background handler stores for a message: one unread row, or nothing without a
 // notification block.
 import { NotificationData } from '../models/NotificationData';
-import { announcedBook, type RemoteMessage } from '../platform/push-message';
+import { announcedBook, type RemoteMessage } from '../protocol/push';
 import type { InboxRow } from '../platform/push-inbox';
 
 export function backgroundRow(message: RemoteMessage): InboxRow | null {

@@ -9,9 +9,9 @@
 // bundle's scripts, the Firebase SDK and its own inline script (allowed by hash, and only when it
 // has exactly the shape the app writes); every other document is sandboxed into an opaque origin
 // without scripts, so book content cannot read the app's storage or talk to this worker.
-import { resolveBookPath, BUNDLE_FOLDER, DOCUMENTS_FOLDER } from '../platform/book-path';
+import { resolveBookPath, BUNDLE_FOLDER, DOCUMENTS_FOLDER } from '../shared/book-path';
 import { OpfsDocumentsDir } from '../platform/documents';
-import type { DocumentsDir } from '../platform/types';
+import type { DocumentsDir } from '../shared/types';
 import { isReaderPageScript } from '../network-requests/readerPage';
 import { settings } from '../settings';
 import { BOOK_SERVER_MESSAGE, type BookServerAction } from '../screens/ePubReader/InAppLocalHostSecureServer';

@@ -4,7 +4,7 @@
 // notification is shown. With a window visible, the page's foreground listener shows it and
 // nothing is stored. A tap on a system notification focuses or opens the app with the message.
 import { idbInbox, INBOX_CHANNEL } from '../platform/push-inbox';
-import { parsePushPayload, toRemoteMessage, type RemoteMessage } from '../platform/push-message';
+import { parsePushPayload, toRemoteMessage, type RemoteMessage } from '../protocol/push';
 import { backgroundRow } from './background-message';
 
 declare const self: ServiceWorkerGlobalScope;

@@ -15,9 +15,9 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpStreamResponse,
-} from '../../app/platform/types';
-import { decodeBody, parseContentLength } from '../../app/platform/http-decode';
-import { docEntrySegments, docPathSegments } from '../../app/platform/doc-path';
+} from '../../app/shared/types';
+import { decodeBody, parseContentLength } from '../../app/shared/http-decode';
+import { docEntrySegments, docPathSegments } from '../../app/shared/doc-path';
 import { MemoryStorage, PreferencesStore } from '../../app/platform/prefs';
 import { EncryptedSecureStore, MemorySecretBackend } from '../../app/platform/secure-store';
 import { configureSettings, settings, type Settings } from '../../app/settings';

@@ -1,20 +1,14 @@
 // Node twin of the database worker: better-sqlite3 behind the same job code and Database
 // contract, so tests exercise what the worker runs.
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Row, SqlValue } from '../../app/platform/types';
+import type { Database, Row, SqlValue } from '../../app/shared/types';
 import { SqlDatabase, type JobExecutor } from '../../app/platform/sqlite/database';
-import {
-  CONNECTION_PRAGMAS,
-  JobHost,
-  StatementCache,
-  toWire,
-  type Job,
-  type BindValue,
-  type JobResult,
-  type ShelfFeed,
-  type SyncConnection,
-} from '../../app/platform/sqlite/jobs';
-import { Utf8Text } from '../../app/platform/sqlite/utf8-text';
+import { toWire, type Job, type JobResult, type ShelfFeed } from '../../app/protocol/db';
+import { decodeError, encodeError } from '../../app/protocol/errors';
+import { CONNECTION_PRAGMAS, type BindValue, type SyncConnection } from '../../app/workers/db/connection';
+import { JobHost } from '../../app/workers/db/scheduler';
+import { StatementCache } from '../../app/workers/db/statement-cache';
+import { Utf8Text } from '../../app/workers/db/utf8-text';
 
 export interface NodeDatabase extends Database {
   /** Closes the connection (after the jobs already queued). */
@@ -96,7 +90,8 @@ export function openNodeDatabase(path: string): NodeDatabase {
       const p = pending.get(r.id);
       pending.delete(r.id);
       if (r.ok) p?.resolve(r.result);
-      else p?.reject(r.error);
+      // As the worker does: only the codec's form crosses, so tests see what the page sees.
+      else p?.reject(decodeError(encodeError(r.error)));
     },
     (fn) => setImmediate(fn),
   );

@@ -2,9 +2,9 @@
 // transferred (not copied) to it, and what the threads hold is bounded (see Held). Pieces come
 // from a few buffer sizes that travel to a thread and back: a buffer a thread merely dropped
 // would be freed only by a late garbage collection, a hundred megabytes later.
-import type { BulkFile, BulkFileOptions, BulkWriter } from '../types';
-import { FileShare, Held } from './accounting';
-import { SLAB_SIZES, type WriterReply, type WriterRequest } from './protocol';
+import type { BulkFile, BulkFileOptions, BulkWriter } from '../../shared/types';
+import { FileShare, Held } from '../../install/accounting';
+import { SLAB_SIZES, type WriterReply, type WriterRequest } from '../../protocol/file-writer';
 
 export interface WriterPoolOptions {
   threads?: number;
@@ -71,7 +71,7 @@ class WriterPool implements BulkWriter {
   constructor(threads: number, filesPerThread: number, maxBytes: number) {
     this.held = new Held(maxBytes, threads * filesPerThread);
     for (let i = 0; i < threads; i++) {
-      const worker = new Worker(new URL('./writer.worker.ts', import.meta.url), { type: 'module', name: 'file-writer' });
+      const worker = new Worker(new URL('../../workers/file-writer/writer.worker.ts', import.meta.url), { type: 'module', name: 'file-writer' });
       let markClosed!: () => void;
       const closed = new Promise<void>((r) => (markClosed = r));
       const t: Thread = { worker, files: 0, answered: false, broken: null, closed, markClosed };

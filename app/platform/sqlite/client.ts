@@ -1,9 +1,9 @@
 // Page side of the database: starts the worker, numbers the requests and matches the replies.
-import type { Database } from '../types';
+import type { Database } from '../../shared/types';
 import { SqlDatabase } from './database';
-import { toWire, type Job, type JobResult, type ShelfFeed } from './jobs';
+import { toWire, type DbReply, type DbRequest, type Job, type JobResult, type ShelfFeed } from '../../protocol/db';
+import { decodeError } from '../../protocol/errors';
 import { DatabaseInUseError, claimDatabaseOwnership } from './owner';
-import type { WorkerReply, WorkerRequest } from './db.worker';
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 
@@ -12,18 +12,13 @@ class WorkerExecutor {
   private readonly pending = new Map<number, Pending>();
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+    worker.onmessage = (ev: MessageEvent<DbReply>) => {
       const msg = ev.data;
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
-      if (msg.ok) {
-        p.resolve(msg.result);
-      } else {
-        const err = new Error(msg.error.message);
-        err.name = msg.error.name;
-        p.reject(err);
-      }
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(decodeError(msg.error));
     };
     worker.onerror = (ev: ErrorEvent) => {
       // The worker could not load or crashed: nothing pending will ever be answered.
@@ -35,12 +30,12 @@ class WorkerExecutor {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, ...body } as WorkerRequest);
+      this.worker.postMessage({ id, ...body } satisfies DbRequest);
     });
   }
 
   feed(msg: ShelfFeed, transfer: ArrayBuffer[] = []): void {
-    this.worker.postMessage({ shelf: msg } as WorkerRequest, transfer);
+    this.worker.postMessage({ shelf: msg } satisfies DbRequest, transfer);
   }
 
   open(): Promise<void> {
@@ -66,13 +61,12 @@ let opened: Promise<Database> | null = null;
 
 async function start(): Promise<Database> {
   if (!(await claimDatabaseOwnership())) throw new DatabaseInUseError();
-  const executor = new WorkerExecutor(new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' }));
+  const executor = new WorkerExecutor(new Worker(new URL('../../workers/db/db.worker.ts', import.meta.url), { type: 'module' }));
   try {
     await executor.open();
   } catch (e) {
+    // A DatabaseInUseError among them: the pool is held by a tab opened without Web Locks.
     executor.terminate();
-    // The pool's handles are held by another context (a tab opened without Web Locks).
-    if (e instanceof Error && /NoModificationAllowed/.test(`${e.name} ${e.message}`)) throw new DatabaseInUseError();
     throw e;
   }
   return new SqlDatabase(executor);

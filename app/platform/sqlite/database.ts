@@ -1,7 +1,7 @@
 // The Database contract over anything that runs jobs asynchronously, in the order given
 // (the database worker, or the Node twin in tests).
-import type { Database, JobStep, Row, ShelfRows, ShelfSync, ShelfSyncHead, SqlValue } from '../types';
-import type { Job, JobResult, QueryOptions, ShelfFeed } from './jobs';
+import type { Database, JobStep, Row, ShelfRows, ShelfSync, ShelfSyncHead, SqlValue } from '../../shared/types';
+import type { Job, JobResult, QueryOptions, ShelfFeed } from '../../protocol/db';
 
 export interface JobExecutor {
   run(job: Job): Promise<JobResult>;

@@ -3,12 +3,7 @@
 
 const LOCK_NAME = 'equillora-database-owner';
 
-export class DatabaseInUseError extends Error {
-  constructor(message = 'eQuillora Reader is already open in another tab or window. Close it there to use it here.') {
-    super(message);
-    this.name = 'DatabaseInUseError';
-  }
-}
+export { DatabaseInUseError } from '../../protocol/errors';
 
 let claim: Promise<boolean> | null = null;
 

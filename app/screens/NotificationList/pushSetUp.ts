@@ -7,7 +7,7 @@ import {
   messaging,
   type NotificationChannel,
 } from '../../platform/messaging';
-import { announcedBook, type RemoteMessage } from '../../platform/push-message';
+import { announcedBook, type RemoteMessage } from '../../protocol/push';
 import { navigator } from '../../navigation/navigator';
 import { openBookDetails } from '../BookDetailsContent/openBookDetails';
 import { notificationBooksData } from './notificationBooksData';

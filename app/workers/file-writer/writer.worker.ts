@@ -2,9 +2,9 @@
 // One file writer thread. Files in the origin-private file system are written here through sync
 // access handles (dedicated workers only): a few threads side by side create and fill thousands
 // of small files in about half the time the page's writable streams take.
-import { docEntrySegments } from '../doc-path';
-import { Pieces, WHOLE_INFLATE_LIMIT, writeContent } from './content';
-import { SLAB_SIZES, type WriterReply, type WriterRequest } from './protocol';
+import { docEntrySegments } from '../../shared/doc-path';
+import { Pieces, WHOLE_INFLATE_LIMIT, writeContent } from '../../install/content';
+import { SLAB_SIZES, type WriterReply, type WriterRequest } from '../../protocol/file-writer';
 
 type Dir = FileSystemDirectoryHandle;
 

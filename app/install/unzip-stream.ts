@@ -5,7 +5,7 @@
 // directory-based unpacker would treat differently. Anything this reader does not handle, or any
 // disagreement, stops it; the caller then unpacks the complete package file the usual way, which
 // decides what a doubtful package means.
-import type { BulkFile, BulkWriter } from '../platform/types';
+import type { BulkFile, BulkWriter } from '../shared/types';
 import { checkEntryName, type UnpackResult } from './unzip-entries';
 
 const LOCAL = 0x04034b50;

@@ -1,24 +1,10 @@
-/// <reference lib="webworker" />
-// The one SQLite connection of the app. OPFS sync access handles exist only in dedicated
-// workers, so the database lives here; the page sends jobs and gets results back.
+// The connection over SQLite's WebAssembly build: the OPFS pool opened with the settings every
+// connection gets, statements bound and read through the C functions.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue } from '../types';
-import {
-  CONNECTION_PRAGMAS,
-  JobHost,
-  StatementCache,
-  transferablesOf,
-  type Job,
-  type ShelfFeed,
-  type BindValue,
-  type SyncConnection,
-} from './jobs';
+import type { Row, SqlValue } from '../../shared/types';
+import { CONNECTION_PRAGMAS, type BindValue, type SyncConnection } from './connection';
+import { StatementCache } from './statement-cache';
 import { Utf8Text, putUtf8 } from './utf8-text';
-
-export type WorkerRequest = { id: number; open: true } | { id: number; job: Job } | { shelf: ShelfFeed };
-export type WorkerReply =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
 
 const DB_FILE = '/equillora_database.db';
 
@@ -230,7 +216,7 @@ function rawConnection(db: OoDb, capi: Capi, wasm: Wasm): SyncConnection {
   };
 }
 
-async function openConnection(retry: boolean): Promise<SyncConnection> {
+export async function openConnection(retry: boolean): Promise<SyncConnection> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     directory: '/.databases',
@@ -252,53 +238,3 @@ async function openConnection(retry: boolean): Promise<SyncConnection> {
   return rawConnection(db, sqlite3.capi as unknown as Capi, sqlite3.wasm as unknown as Wasm);
 }
 
-const scope = self as unknown as DedicatedWorkerGlobalScope;
-let conn: SyncConnection | null = null;
-let opening = false;
-let failedBefore = false;
-
-function errorOf(e: unknown): { name: string; message: string } {
-  if (e instanceof Error) return { name: e.name, message: e.message };
-  return { name: 'Error', message: String(e) };
-}
-
-// A turn of the event loop without the clamping of nested timers.
-const turn = new MessageChannel();
-const turnQueue: (() => void)[] = [];
-turn.port1.onmessage = () => turnQueue.shift()?.();
-const later = (fn: () => void) => {
-  turnQueue.push(fn);
-  turn.port2.postMessage(null);
-};
-
-const host = new JobHost((r) => {
-  if (r.ok) scope.postMessage(r, transferablesOf(r.result));
-  else scope.postMessage({ id: r.id, ok: false, error: errorOf(r.error) } satisfies WorkerReply);
-}, later);
-
-async function ensureOpen(): Promise<void> {
-  if (opening || conn) return;
-  opening = true;
-  try {
-    conn = await openConnection(failedBefore);
-  } catch (e) {
-    // Everything waiting gets the opening error; the next request tries again.
-    failedBefore = true;
-    host.failQueued(e);
-    return;
-  } finally {
-    opening = false;
-  }
-  host.attach(conn);
-}
-
-scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
-  const req = ev.data;
-  // Reply bytes are decoded as they come, whatever job is waiting.
-  if ('shelf' in req) {
-    host.feed(req.shelf);
-    return;
-  }
-  host.submit(req.id, 'job' in req ? req.job : null);
-  void ensureOpen();
-};

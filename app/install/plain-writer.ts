@@ -1,6 +1,6 @@
 // A bulk writer on any documents store: one createWriter per file, several files at once. The
 // Node twin and browsers without writer threads use it.
-import type { BulkFile, BulkFileOptions, BulkWriter, DocumentsDir } from '../types';
+import type { BulkFile, BulkFileOptions, BulkWriter, DocumentsDir } from '../shared/types';
 import { FileShare, Held } from './accounting';
 import { Pieces, writeContent } from './content';
 

@@ -5,17 +5,13 @@
 // per-entry stream machinery costs about a millisecond an entry, which for a book of 2,000
 // chapters was most of the install; entries of any other kind (encrypted, other methods) still go
 // through zip.js.
-import type { BulkWriter, DocumentsDir, FileWriter } from '../platform/types';
-import { crc32 } from '../platform/crc32';
+import type { BulkWriter, DocumentsDir, FileWriter } from '../shared/types';
+import { crc32 } from '../shared/crc32';
+import { ContentTooLong, InflateError, PackageError } from '../protocol/errors';
 
 export { crc32 };
 
-export class PackageError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'PackageError';
-  }
-}
+export { PackageError };
 
 /** One entry to write: where its data is in the package, and where it goes. */
 export interface EntryJob {
@@ -336,9 +332,9 @@ export async function writeEntryJobsInOrder(jobs: EntryJob[], blob: Blob, writer
     try {
       r = await done;
     } catch (err) {
-      const name = err instanceof Error ? err.name : '';
-      if (name === 'ContentTooLong') throw damaged(job, 'longer than stated');
-      if (name === 'InflateError' || (name === 'TypeError' && job.method === 8)) throw damaged(job, `cannot be inflated: ${describe(err)}`);
+      if (err instanceof ContentTooLong) throw damaged(job, 'longer than stated');
+      // A TypeError is how DecompressionStream reports data it cannot inflate.
+      if (err instanceof InflateError || (err instanceof TypeError && job.method === 8)) throw damaged(job, `cannot be inflated: ${describe(err)}`);
       throw err;
     }
     if (r.size !== job.uncompressedSize) throw damaged(job, 'shorter than stated');

@@ -1,8 +1,9 @@
 // The content of one file on its way to storage: its pieces in order, inflated when asked, checked
 // against a size limit and summed (CRC-32). Shared by the writer threads and the plain writer.
-import { crc32 } from '../crc32';
-import type { BulkFileOptions } from '../types';
-import { InflateError, inflateRaw } from './inflate';
+import { crc32 } from '../shared/crc32';
+import type { BulkFileOptions } from '../shared/types';
+import { ContentTooLong, InflateError } from '../protocol/errors';
+import { inflateRaw } from './inflate';
 
 /** Content up to this size is inflated in one go when it came in one piece (see inflate.ts). */
 export const WHOLE_INFLATE_LIMIT = 4 << 20;
@@ -59,12 +60,7 @@ export class Pieces implements AsyncIterable<Uint8Array> {
   }
 }
 
-export class ContentTooLong extends Error {
-  constructor(limit: number) {
-    super(`The content is longer than the ${limit} bytes stated`);
-    this.name = 'ContentTooLong';
-  }
-}
+export { ContentTooLong };
 
 /**
  * Sends the pieces to `put` (inflated when opts.inflate) and yields the content's size and CRC.
@@ -104,7 +100,7 @@ export async function writeContent(
       try {
         n = inflateRaw(piece, buffer.subarray(0, opts.maxSize));
       } catch (err) {
-        if (err instanceof InflateError && /longer than stated/.test(err.message)) throw new ContentTooLong(opts.maxSize);
+        if (err instanceof InflateError && err.tooLong) throw new ContentTooLong(opts.maxSize);
         throw err;
       }
       taken(piece);

@@ -8,9 +8,9 @@
 // in only once every entry is written; a new folder is removed again.
 import { Reader, ZipReader, type Entry } from '@zip.js/zip.js/lib/zip-core-native.js';
 import { platform } from '../platform/runtime';
-import type { BulkFile, BulkWriter, DocumentsDir, FileWriter } from '../platform/types';
-import { TEMP_FOLDER, isFolderName } from '../platform/book-path';
-import { plainBulkWriter } from '../platform/file-writers/plain';
+import type { BulkFile, BulkWriter, DocumentsDir, FileWriter } from '../shared/types';
+import { TEMP_FOLDER, isFolderName } from '../shared/book-path';
+import { plainBulkWriter } from './plain-writer';
 import {
   BlockCache,
   PARALLEL_WRITES,

@@ -1,8 +1,8 @@
 // Hooks for the browser tests, present only in the demo build.
-import { platform } from './platform/runtime';
-import { openDB } from './components/e_quilloradb';
-import { showDialog } from './components/dialog';
-import type { Row } from './platform/types';
+import { platform } from '../platform/runtime';
+import { openDB } from '../components/e_quilloradb';
+import { showDialog } from '../components/dialog';
+import type { Row } from '../shared/types';
 
 export function installDebugHooks(): void {
   (window as unknown as { __eqDebug: unknown }).__eqDebug = {
@@ -17,14 +17,14 @@ export function installDebugHooks(): void {
     },
     /** Benchmarks: one all-books synchronisation through the app's own path, timed in the page. */
     async syncAllBooks(method: 'batched' | 'statementwise' = 'batched'): Promise<{ ms: number; rows: number }> {
-      const m = await import('./network-requests/getAllBooks');
+      const m = await import('../network-requests/getAllBooks');
       const t0 = performance.now();
       const rows = await (method === 'batched' ? m.getAllBookOffline() : m.getAllBookOfflineStatementwise());
       return { ms: performance.now() - t0, rows: rows.length };
     },
     /** Benchmarks: one my-books synchronisation through the app's own path, timed in the page. */
     async syncMyBooks(): Promise<{ ms: number; rows: number }> {
-      const m = await import('./network-requests/getAllBooks');
+      const m = await import('../network-requests/getAllBooks');
       const t0 = performance.now();
       const rows = await m.getMyBookOffline();
       return { ms: performance.now() - t0, rows: rows.length };
@@ -62,8 +62,8 @@ export function installDebugHooks(): void {
       const rows = await db.rawQuery('SELECT * FROM book_data WHERE pub_code_issue_id_vol_no = ?', [key]);
       if (rows.length === 0) return false;
       const [{ BooksDbData }, { openBookDetails }] = await Promise.all([
-        import('./models/BookDbData'),
-        import('./screens/BookDetailsContent/openBookDetails'),
+        import('../models/BookDbData'),
+        import('../screens/BookDetailsContent/openBookDetails'),
       ]);
       void openBookDetails(BooksDbData.fromRow(rows[0]));
       return true;

@@ -3,12 +3,9 @@
 // collector, which in a worker runs seldom: about a hundred megabytes pile up per thread during
 // a book install. This decoder keeps its tables between calls and allocates nothing per entry.
 
-export class InflateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InflateError';
-  }
-}
+import { InflateError } from '../protocol/errors';
+
+export { InflateError };
 
 const LENGTH_BASE = new Uint16Array([3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258]);
 const LENGTH_EXTRA = new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0]);
@@ -127,7 +124,7 @@ export function inflateRaw(src: Uint8Array, out: Uint8Array): number {
       ip += 4;
       if (len !== (~nlen & 0xffff)) throw new InflateError('a stored block with a damaged length');
       if (ip + len > srcLength) throw new InflateError('the data ends early');
-      if (op + len > outLength) throw new InflateError('the content is longer than stated');
+      if (op + len > outLength) throw new InflateError('the content is longer than stated', true);
       out.set(src.subarray(ip, ip + len), op);
       ip += len;
       op += len;
@@ -245,7 +242,7 @@ export function inflateRaw(src: Uint8Array, out: Uint8Array): number {
       bc -= l;
       let sym = e >> 4;
       if (sym < 256) {
-        if (op >= outLength) throw new InflateError('the content is longer than stated');
+        if (op >= outLength) throw new InflateError('the content is longer than stated', true);
         out[op++] = sym;
         continue;
       }
@@ -289,7 +286,7 @@ export function inflateRaw(src: Uint8Array, out: Uint8Array): number {
         bc -= dx;
       }
       if (d > op) throw new InflateError('a distance before the start');
-      if (op + len > outLength) throw new InflateError('the content is longer than stated');
+      if (op + len > outLength) throw new InflateError('the content is longer than stated', true);
       let from = op - d;
       if (d >= len && len > 32) {
         out.copyWithin(op, from, from + len);

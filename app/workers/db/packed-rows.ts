@@ -1,9 +1,9 @@
 // Book rows waiting to be written, held compactly: every text of every row as UTF-8 in one
 // growing buffer, the numbers in another. 300,000 rows take about 50 MB this way against some
 // 125 MB as records, while the whole reply must be decoded before anything is written.
-import { Utf8Text, putUtf8 } from '../platform/sqlite/utf8-text';
-import type { SqlValue } from '../platform/types';
-import { BooksDbData, type BooksDbDataFields } from './BookDbData';
+import { Utf8Text, putUtf8 } from './utf8-text';
+import type { SqlValue } from '../../shared/types';
+import { BooksDbData, type BooksDbDataFields } from '../../models/BookDbData';
 
 const TEXTS = [
   'pub_code_issue_id_vol_no', 'title', 'pub_code', 'img_name', 'lang', 'bookId', 'epub_ind', 'free_online_file', 'pub_date',

@@ -7,10 +7,10 @@ import {
   INSERT_MY_BOOK_COLUMNS,
   UPDATE_BOOK_EPUB_IND_COLUMNS,
 } from '../../models/BookDbData';
-import type { PackedBookRows, ParamSource } from '../../models/packedBookRows';
-import type { DecodedShelf, ShelfMode } from '../../models/shelfReply';
-import type { ShelfRows } from '../types';
-import type { BindValue, SyncConnection } from './jobs';
+import type { PackedBookRows, ParamSource } from './packed-rows';
+import type { DecodedShelf, ShelfMode } from './shelf-reply';
+import type { ShelfRows } from '../../shared/types';
+import { inTransaction, type BindValue, type SyncConnection } from './connection';
 
 const BY_KEY = 'pub_code_issue_id_vol_no = ?';
 
@@ -57,22 +57,6 @@ function storeMyBook(): Store {
       conn.run(INSERT_MY_BOOK, rows.params(i, INSERT_MY_BOOK_COLUMNS, insert));
     }
   };
-}
-
-/** Runs `body` as one transaction: all of it or nothing. */
-export function inTransaction(conn: SyncConnection, body: () => void): void {
-  conn.exec('BEGIN IMMEDIATE');
-  try {
-    body();
-    conn.exec('COMMIT');
-  } catch (e) {
-    try {
-      conn.exec('ROLLBACK');
-    } catch {
-      // SQLite may already have rolled back (e.g. after a full disk); the first error is what matters.
-    }
-    throw e;
-  }
 }
 
 /**

@@ -2,12 +2,12 @@
 // publication at a time through the strict model readers, straight into book rows. Nothing is
 // written from here; a fault anywhere is kept and reported when the reply has ended, so that a
 // reply that cannot be decoded writes nothing.
-import { decodeLatin1, decodeWindows1252, pickCharset } from '../platform/http-decode';
-import type { ShelfSyncHead } from '../platform/types';
-import { BooksData, bookRowFromIssue, pubDateFormatter, rememberingPubDates, type PubDateFormat } from './BooksData';
-import { JsonArrayStream, JsonSyntaxError } from './jsonArrayStream';
-import { ReplyFormatError } from './jsonFields';
-import { PackedBookRows } from './packedBookRows';
+import { decodeLatin1, decodeWindows1252, pickCharset } from '../../shared/http-decode';
+import type { ShelfSyncHead } from '../../shared/types';
+import { BooksData, bookRowFromIssue, pubDateFormatter, rememberingPubDates, type PubDateFormat } from '../../models/BooksData';
+import { JsonArrayStream, JsonSyntaxError } from './json-array-stream';
+import { ReplyFormatError } from '../../models/jsonFields';
+import { PackedBookRows } from './packed-rows';
 
 export type ShelfMode = ShelfSyncHead['mode'];
 

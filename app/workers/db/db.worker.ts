@@ -1,0 +1,61 @@
+/// <reference lib="webworker" />
+// The one SQLite connection of the app. OPFS sync access handles exist only in dedicated
+// workers, so the database lives here; the page sends jobs and gets results back.
+import { encodeError, DatabaseInUseError } from '../../protocol/errors';
+import { transferablesOf, type DbReply, type DbRequest } from '../../protocol/db';
+import type { SyncConnection } from './connection';
+import { JobHost } from './scheduler';
+import { openConnection } from './wasm-connection';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let conn: SyncConnection | null = null;
+let opening = false;
+let failedBefore = false;
+
+// The pool's handles are held by another context (a tab opened without Web Locks).
+function openingError(e: unknown): unknown {
+  const name = e instanceof Error ? e.name : '';
+  const cause = e instanceof Error && e.cause instanceof Error ? e.cause.name : '';
+  return name === 'NoModificationAllowedError' || cause === 'NoModificationAllowedError' ? new DatabaseInUseError() : e;
+}
+
+// A turn of the event loop without the clamping of nested timers.
+const turn = new MessageChannel();
+const turnQueue: (() => void)[] = [];
+turn.port1.onmessage = () => turnQueue.shift()?.();
+const later = (fn: () => void) => {
+  turnQueue.push(fn);
+  turn.port2.postMessage(null);
+};
+
+const host = new JobHost((r) => {
+  if (r.ok) scope.postMessage(r, transferablesOf(r.result));
+  else scope.postMessage({ id: r.id, ok: false, error: encodeError(r.error) } satisfies DbReply);
+}, later);
+
+async function ensureOpen(): Promise<void> {
+  if (opening || conn) return;
+  opening = true;
+  try {
+    conn = await openConnection(failedBefore);
+  } catch (e) {
+    // Everything waiting gets the opening error; the next request tries again.
+    failedBefore = true;
+    host.failQueued(openingError(e));
+    return;
+  } finally {
+    opening = false;
+  }
+  host.attach(conn);
+}
+
+scope.onmessage = (ev: MessageEvent<DbRequest>) => {
+  const req = ev.data;
+  // Reply bytes are decoded as they come, whatever job is waiting.
+  if ('shelf' in req) {
+    host.feed(req.shelf);
+    return;
+  }
+  host.submit(req.id, 'job' in req ? req.job : null);
+  void ensureOpen();
+};
