@@ -13,6 +13,7 @@ import {
   memoryStateStore,
   type RouteStateStore,
 } from '../app/sw/book-route';
+import { decodeError } from '../app/protocol/errors';
 import { InAppLocalHostSecureServer, bookPageUrl, type BookServerChannel } from '../app/screens/ePubReader/InAppLocalHostSecureServer';
 import { buildReaderPage } from '../app/network-requests/readerPage';
 import { NodeDocumentsDir } from './support/node-platform';
@@ -160,7 +161,7 @@ describe('server object and route protocol', () => {
       async send(action, owner) {
         sent.push(action);
         const r = await applyServerMessage(store, { action, owner });
-        if (!r.ok) throw new Error(r.error);
+        if (!r.ok) throw decodeError(r.error);
         return r;
       },
     };

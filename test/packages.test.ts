@@ -19,6 +19,7 @@ import { BooksDbData } from '../app/models/BookDbData';
 import { configureSettings } from '../app/settings';
 import type { DocumentsDir, FileWriter } from '../app/shared/types';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
+import { platform } from '../app/platform/runtime';
 
 let svc: RunningDemoService;
 let svcDir: string;
@@ -323,7 +324,7 @@ describe('package checks', () => {
       { name: `${K}/text/ch1.xhtml`, data: 'chapter' },
     ]);
     await putPackage('p.zip', good);
-    await unpackPackage('p.zip', K);
+    await unpackPackage('p.zip', K, platform().documents);
     return readFileSync(docFile(`${K}/content.opf`));
   }
 
@@ -331,7 +332,7 @@ describe('package checks', () => {
     const names = ['../evil.txt', `${K}/../../evil.txt`, '/abs-evil.txt', `${K}\\..\\evil.txt`, 'C:/evil.txt', `${K}/%2e%2e/%2e%2e/evil.txt`, 'OTHER_1_1/evil.txt', `${K}/ok.txt`];
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await putPackage('p.zip', await zipBytes(names.map((name) => ({ name, data: name }))));
-    const r = await unpackPackage('p.zip', K);
+    const r = await unpackPackage('p.zip', K, platform().documents);
     expect(r.files).toEqual([`${K}/ok.txt`]);
     expect(r.skipped).toHaveLength(names.length - 1);
     const all = readdirSync(dir, { recursive: true }).map(String);
@@ -358,7 +359,7 @@ describe('package checks', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const before = await installed();
     await putPackage('bad.zip', await make());
-    await expect(unpackPackage('bad.zip', K)).rejects.toBeInstanceOf(PackageError);
+    await expect(unpackPackage('bad.zip', K, platform().documents)).rejects.toBeInstanceOf(PackageError);
     expect(readFileSync(docFile(`${K}/content.opf`))).toEqual(before);
     expect(readFileSync(docFile(`${K}/text/ch1.xhtml`), 'utf8')).toBe('chapter');
     expect(tempLeft()).toEqual([]);
@@ -371,7 +372,7 @@ describe('package checks', () => {
     ]);
     z[z.indexOf(Buffer.from(`${K}/b.bin`)) + 40] ^= 0xff;
     await putPackage('bad.zip', z);
-    await expect(unpackPackage('bad.zip', K)).rejects.toBeInstanceOf(PackageError);
+    await expect(unpackPackage('bad.zip', K, platform().documents)).rejects.toBeInstanceOf(PackageError);
     expect(existsSync(docFile(K))).toBe(false);
   });
 

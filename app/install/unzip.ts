@@ -7,7 +7,6 @@
 // the earlier copy as it was: a folder that exists is rebuilt in a staging folder and swapped
 // in only once every entry is written; a new folder is removed again.
 import { Reader, ZipReader, type Entry } from '@zip.js/zip.js/lib/zip-core-native.js';
-import { platform } from '../platform/runtime';
 import type { BulkFile, BulkWriter, DocumentsDir, FileWriter } from '../shared/types';
 import { TEMP_FOLDER, isFolderName } from '../shared/book-path';
 import { plainBulkWriter } from './plain-writer';
@@ -40,7 +39,7 @@ export function tempName(kind: string): string {
 }
 
 /** Removes working files older than a day (left by a closed or crashed app). */
-export async function removeStaleTemporaryFiles(docs: DocumentsDir = platform().documents, now = Date.now()): Promise<void> {
+export async function removeStaleTemporaryFiles(docs: DocumentsDir, now = Date.now()): Promise<void> {
   for (const e of await docs.list(TEMP_FOLDER)) {
     const t = Number(/^[a-z]+-(\d+)-/.exec(e.name)?.[1]);
     if (Number.isFinite(t) && now - t > DAY_MS) await docs.remove(`${TEMP_FOLDER}/${e.name}`).catch(() => {});
@@ -177,7 +176,7 @@ interface FreeSpace {
  * files only the earlier copy had stay. Throws a PackageError, with the earlier copy intact,
  * when the package is not a ZIP, is damaged, does not fit or cannot be written.
  */
-export function unpackPackage(packagePath: string, root: string, docs: DocumentsDir = platform().documents): Promise<UnpackResult> {
+export function unpackPackage(packagePath: string, root: string, docs: DocumentsDir): Promise<UnpackResult> {
   return withFolderLock(root, () => unpackLocked(packagePath, root, docs));
 }
 
@@ -332,7 +331,7 @@ interface FreeSpaceCheck {
  * (another install of the folder under way, a store that checks free space first) or could not
  * vouch for the result; the caller removes that file afterwards.
  */
-export async function startInstall(packagePath: string, root: string, docs: DocumentsDir = platform().documents): Promise<PackageInstall> {
+export async function startInstall(packagePath: string, root: string, docs: DocumentsDir): Promise<PackageInstall> {
   const plain = (why: string) => docs.createWriter(packagePath).then((w) => new FileInstall(packagePath, root, docs, new BatchedWriter(w), why));
   if (!isFolderName(root)) return plain('not a folder name');
   if (typeof DecompressionStream !== 'function') return plain('no DecompressionStream here');

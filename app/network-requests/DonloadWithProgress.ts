@@ -136,7 +136,7 @@ export class DonloadWithProgress {
    */
   async unarchiveAndSave(file: string, directory: string, book: DownloadBook): Promise<string> {
     void directory;
-    await unpackPackage(file, book.pub_code_issue_id_vol_no);
+    await unpackPackage(file, book.pub_code_issue_id_vol_no, platform().documents);
     await this.completeInstall(book);
     return 'SUCCESS';
   }

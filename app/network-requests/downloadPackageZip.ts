@@ -90,7 +90,7 @@ export async function _downloadCommonPackages(directory: string): Promise<string
  */
 export async function unarchiveAndSave(file: string, directory: string): Promise<string> {
   try {
-    const { files } = await unpackPackage(file, BUNDLE_FOLDER);
+    const { files } = await unpackPackage(file, BUNDLE_FOLDER, platform().documents);
     return files.length ? `${directory}/${files[files.length - 1]}` : '';
   } catch (err) {
     if (err instanceof PackageError) {

@@ -3,7 +3,7 @@
 // map (the verification then decides); cancelling, the back key or closing fail with a
 // PlatformError, as a gateway SDK reports a transaction the reader left.
 import { settings } from '../settings';
-import { gatewayLayer, onBackKey, PlatformError, removeGatewayLayer, type PaymentGateway, type TransactionResult } from './payment-gateway';
+import { gatewayLayer, onBackKey, PlatformError, removeGatewayLayer, type PaymentGateway, type TransactionResult } from './gateway-layer';
 
 interface GatewayMessage {
   type?: unknown;

@@ -3,8 +3,8 @@
 // notification opened the app; local notifications are the service worker registration's.
 // Push delivery itself reaches the service worker (sw/push-intake.ts).
 import { settings } from '../settings';
-import { idbInbox } from './push-inbox';
-import { toRemoteMessage, type RemoteMessage } from '../protocol/push';
+import { idbInbox } from '../shared/push-inbox';
+import { readPushEnvelope, toRemoteMessage, type RemoteMessage } from '../protocol/push';
 
 export type MessageListener = (message: RemoteMessage) => void;
 
@@ -23,10 +23,9 @@ function keep(list: RemoteMessage[], m: RemoteMessage): void {
 let started = false;
 
 function onWorkerMessage(ev: MessageEvent): void {
-  const d = (ev.data ?? {}) as { type?: unknown; kind?: unknown; message?: unknown };
-  if (d.type !== 'eq-push') return;
-  const message = toRemoteMessage(d.message);
-  if (!message) return;
+  const d = readPushEnvelope(ev.data);
+  if (!d) return;
+  const { message } = d;
   if (d.kind === 'foreground') {
     if (foreground.size === 0) keep(pendingForeground, message);
     else for (const l of [...foreground]) l(message);

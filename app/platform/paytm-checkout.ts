@@ -5,7 +5,7 @@
 // assist) and the callback URL (the order carries it already; with redirect off the result comes
 // to the handler) are accepted and not sent.
 import { settings } from '../settings';
-import { onBackKey, PlatformError, type PaymentGateway, type TransactionResult } from './payment-gateway';
+import { onBackKey, PlatformError, type PaymentGateway, type TransactionResult } from './gateway-layer';
 
 interface CheckoutConfig {
   root: string;

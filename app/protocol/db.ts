@@ -1,16 +1,10 @@
 // The database channel between the page and the database worker (and the Node twin, which
 // runs the same jobs): plain, structured-clone-safe jobs, their results, the shelf reply fed
 // ahead of its job, and the envelopes both ends post.
-import type { JobStep, Row, ShelfSyncHead, SqlValue, Stmt } from '../shared/types';
+import type { JobStep, QueryOptions, Row, ShelfSyncHead, SqlValue, Stmt } from '../shared/types';
 import type { WireError } from './errors';
 
-export type QueryOptions = {
-  columns?: string[];
-  where?: string;
-  whereArgs?: SqlValue[];
-  orderBy?: string;
-  limit?: number;
-};
+export type { QueryOptions };
 
 export type Job =
   | { kind: 'execute'; sql: string; params?: SqlValue[] }

@@ -1,4 +1,5 @@
 // Messages between the page and its file writer threads.
+import type { WireError } from './errors';
 
 /** Buffer sizes the page recycles: a thread hands such a buffer back once it has used it. */
 export const SLAB_SIZES = [64 << 10, 1 << 20];
@@ -12,5 +13,5 @@ export type WriterRequest =
 export type WriterReply =
   | { t: 'taken'; id: number; n: number; back?: ArrayBuffer }
   | { t: 'done'; id: number; size: number; crc: number }
-  | { t: 'error'; id: number; name: string; message: string }
+  | { t: 'error'; id: number; error: WireError }
   | { t: 'closed' };

@@ -1,8 +1,7 @@
 // SQL texts for the database jobs, built by the page for batches and by the connection's side
 // for single jobs. Every value reaches SQLite as a bound parameter; table and column names are
 // checked before they are spliced into SQL.
-import type { SqlValue, Stmt } from './types';
-import type { QueryOptions } from '../protocol/db';
+import type { QueryOptions, SqlValue, Stmt } from './types';
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const ORDER_TERM = /^[A-Za-z_][A-Za-z0-9_]*(\s+(ASC|DESC))?$/i;

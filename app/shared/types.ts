@@ -147,6 +147,15 @@ export interface BulkFile {
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
+/** A query on one table (columns, WHERE with its arguments, ORDER BY, LIMIT). */
+export type QueryOptions = {
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+  orderBy?: string;
+  limit?: number;
+};
+
 export interface Stmt {
   sql: string;
   params?: SqlValue[];

@@ -2,7 +2,7 @@
 // notification block.
 import { NotificationData } from '../models/NotificationData';
 import { announcedBook, type RemoteMessage } from '../protocol/push';
-import type { InboxRow } from '../platform/push-inbox';
+import type { InboxRow } from '../shared/push-inbox';
 
 export function backgroundRow(message: RemoteMessage): InboxRow | null {
   const key = announcedBook(message) ?? '';

@@ -10,11 +10,12 @@
 // has exactly the shape the app writes); every other document is sandboxed into an opaque origin
 // without scripts, so book content cannot read the app's storage or talk to this worker.
 import { resolveBookPath, BUNDLE_FOLDER, DOCUMENTS_FOLDER } from '../shared/book-path';
-import { OpfsDocumentsDir } from '../platform/documents';
+import { OpfsDocumentsDir } from '../shared/opfs-documents';
 import type { DocumentsDir } from '../shared/types';
-import { isReaderPageScript } from '../network-requests/readerPage';
+import { isReaderPageScript } from '../shared/reader-page-script';
 import { settings } from '../settings';
-import { BOOK_SERVER_MESSAGE, type BookServerAction } from '../screens/ePubReader/InAppLocalHostSecureServer';
+import { isBookServerMessage, type BookServerAction, type BookServerAnswer } from '../protocol/book-server';
+import { encodeError } from '../protocol/errors';
 
 export interface RouteState {
   open: boolean;
@@ -67,10 +68,10 @@ export function memoryStateStore(): RouteStateStore {
 export async function applyServerMessage(
   store: RouteStateStore,
   msg: { action?: unknown; owner?: unknown },
-): Promise<{ ok: true; open: boolean; owner: string | null } | { ok: false; error: string }> {
+): Promise<BookServerAnswer> {
   const action = msg.action as BookServerAction;
   const owner = msg.owner;
-  if (typeof owner !== 'string' || owner === '') return { ok: false, error: 'owner missing' };
+  if (typeof owner !== 'string' || owner === '') return refused('owner missing');
   const now = await store.get();
   if (action === 'open') {
     await store.set({ open: true, owner });
@@ -84,7 +85,11 @@ export async function applyServerMessage(
     return { ok: true, open: now.open, owner: now.owner };
   }
   if (action === 'status') return { ok: true, open: now.open, owner: now.owner };
-  return { ok: false, error: `unknown action ${String(action)}` };
+  return refused(`unknown action ${String(action)}`);
+}
+
+function refused(why: string): BookServerAnswer {
+  return { ok: false, error: encodeError(new Error(why)) };
 }
 
 // ---- policies -----------------------------------------------------------------------------
@@ -215,12 +220,12 @@ export function handleBookRequest(event: FetchEvent): boolean {
 
 if (inWorker) {
   self.addEventListener('message', (event: ExtendableMessageEvent) => {
-    const data = event.data as { type?: unknown; action?: unknown; owner?: unknown } | null;
-    if (!data || data.type !== BOOK_SERVER_MESSAGE) return;
+    const data: unknown = event.data;
+    if (!isBookServerMessage(data)) return;
     const port = event.ports[0];
     event.waitUntil(
       applyServerMessage(store, data)
-        .catch((err: unknown) => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) }))
+        .catch((err: unknown): BookServerAnswer => ({ ok: false, error: encodeError(err) }))
         .then((reply) => port?.postMessage(reply)),
     );
   });

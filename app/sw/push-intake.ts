@@ -3,13 +3,12 @@
 // is appended to the push inbox (the page moves it into notification_data) and the system
 // notification is shown. With a window visible, the page's foreground listener shows it and
 // nothing is stored. A tap on a system notification focuses or opens the app with the message.
-import { idbInbox, INBOX_CHANNEL } from '../platform/push-inbox';
-import { parsePushPayload, toRemoteMessage, type RemoteMessage } from '../protocol/push';
+import { idbInbox } from '../shared/push-inbox';
+import { INBOX_ANNOUNCEMENT, INBOX_CHANNEL, parsePushPayload, pushEnvelope, toRemoteMessage, type RemoteMessage } from '../protocol/push';
 import { backgroundRow } from './background-message';
 
 declare const self: ServiceWorkerGlobalScope;
 
-export const PUSH_MESSAGE = 'eq-push';
 const ICON = '/icons/icon-192.png';
 
 export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
@@ -18,7 +17,7 @@ export async function _firebaseMessagingBackgroundHandler(message: RemoteMessage
   if (!row) return;
   try {
     await idbInbox.append(row);
-    new BroadcastChannel(INBOX_CHANNEL).postMessage({ type: 'inbox' });
+    new BroadcastChannel(INBOX_CHANNEL).postMessage(INBOX_ANNOUNCEMENT);
   } catch (err) {
     // Not retried: the message is lost, as a failed insert would lose it.
     console.error('Could not store the push message:', err);
@@ -55,7 +54,7 @@ async function onPush(text: string | null): Promise<void> {
     await _firebaseMessagingBackgroundHandler(message);
     return;
   }
-  for (const c of visible) c.postMessage({ type: PUSH_MESSAGE, kind: 'foreground', message });
+  for (const c of visible) c.postMessage(pushEnvelope('foreground', message));
 }
 
 self.addEventListener('push', (event) => {
@@ -90,7 +89,7 @@ async function onNotificationClick(notification: Notification): Promise<void> {
       /* focusing may be refused; the message still goes to the window */
     }
     // A foreground notification only brings the app forward.
-    if (message) w.postMessage({ type: PUSH_MESSAGE, kind: 'opened', message });
+    if (message) w.postMessage(pushEnvelope('opened', message));
     return;
   }
   if (message) await idbInbox.putLaunchMessage(message);

@@ -75,7 +75,7 @@ const api = {
     if (only !== 'transfer') {
       await documents.remove(key);
       const t1 = performance.now();
-      await unpackPackage('phase.zip', key);
+      await unpackPackage('phase.zip', key, documents);
       unpack = performance.now() - t1;
     }
     return { transfer, unpack };

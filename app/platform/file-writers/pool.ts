@@ -5,6 +5,7 @@
 import type { BulkFile, BulkFileOptions, BulkWriter } from '../../shared/types';
 import { FileShare, Held } from '../../install/accounting';
 import { SLAB_SIZES, type WriterReply, type WriterRequest } from '../../protocol/file-writer';
+import { decodeError } from '../../protocol/errors';
 
 export interface WriterPoolOptions {
   threads?: number;
@@ -44,12 +45,6 @@ let threadsUnavailable = false;
 export function createWriterPool(opts: WriterPoolOptions = {}): BulkWriter | null {
   if (threadsUnavailable || typeof Worker !== 'function' || typeof DecompressionStream !== 'function') return null;
   return new WriterPool(opts.threads ?? defaultThreads(), opts.filesPerThread ?? 8, opts.maxBytes ?? 16 << 20);
-}
-
-function failed(name: string, message: string): Error {
-  const e = new Error(message);
-  e.name = name;
-  return e;
 }
 
 /** The chunk on a buffer that can be transferred (a shared one cannot). */
@@ -160,7 +155,7 @@ class WriterPool implements BulkWriter {
       if (m.back) this.recycle(m.back);
     }
     else if (m.t === 'done') this.settle(m.id)?.resolve({ size: m.size, crc: m.crc });
-    else if (m.t === 'error') this.settle(m.id)?.reject(failed(m.name, m.message));
+    else if (m.t === 'error') this.settle(m.id)?.reject(decodeError(m.error));
     else if (m.t === 'closed') t.markClosed();
   }
 

@@ -3,68 +3,13 @@
 // directory, closing it makes those requests fail as a refused connection would. The reader
 // page is then the app's own origin + the book folder's path + "/index.html".
 //
-// Protocol (page → service worker, over a MessageChannel):
-//   { type: "equillora-book-server", action: "open" | "close" | "status", owner }
-//   reply { ok: true, open, owner } or { ok: false, error }.
-// "open" hands the route to `owner`; "close" closes it only for the owner that opened it, so a
-// reader screen that was never closed cannot shut the route under a newer one. The worker keeps
-// the state in Cache Storage, so it survives the worker being stopped and restarted.
+// The channel to the worker and its messages are in platform/book-server-channel.ts and
+// protocol/book-server.ts. The worker keeps the route's state in Cache Storage, so it survives
+// the worker being stopped and restarted.
+import { serviceWorkerChannel, type BookServerChannel } from '../../platform/book-server-channel';
 
-export const BOOK_SERVER_MESSAGE = 'equillora-book-server';
-
-export type BookServerAction = 'open' | 'close' | 'status';
-
-export interface BookServerReply {
-  open: boolean;
-  owner: string | null;
-}
-
-/** How the server object reaches the route; the service worker in the app, a twin in tests. */
-export interface BookServerChannel {
-  send(action: BookServerAction, owner: string): Promise<BookServerReply>;
-}
-
-const REPLY_TIMEOUT_MS = 5000;
-
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
-
-/** The channel to this origin's service worker. */
-export function serviceWorkerChannel(): BookServerChannel {
-  return {
-    async send(action, owner) {
-      const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-      if (!container) throw new Error('The book server needs a service worker, which this browser does not offer');
-      const reg = await withTimeout(container.ready, REPLY_TIMEOUT_MS, 'The service worker');
-      const worker = container.controller ?? reg.active;
-      if (!worker) throw new Error('No active service worker to serve the book');
-      const channel = new MessageChannel();
-      const reply = new Promise<BookServerReply>((resolve, reject) => {
-        channel.port1.onmessage = (e: MessageEvent) => {
-          const d = e.data as { ok?: boolean; open?: boolean; owner?: string | null; error?: string } | null;
-          channel.port1.close();
-          if (d && d.ok) resolve({ open: !!d.open, owner: d.owner ?? null });
-          else reject(new Error(d?.error ?? 'The book route refused the request'));
-        };
-      });
-      worker.postMessage({ type: BOOK_SERVER_MESSAGE, action, owner }, [channel.port2]);
-      return withTimeout(reply, REPLY_TIMEOUT_MS, 'The book route');
-    },
-  };
-}
+export type { BookServerChannel };
+export type { BookServerAction, BookServerReply } from '../../protocol/book-server';
 
 function newOwner(): string {
   const c = globalThis.crypto;

@@ -5,6 +5,7 @@
 import { docEntrySegments } from '../../shared/doc-path';
 import { Pieces, WHOLE_INFLATE_LIMIT, writeContent } from '../../install/content';
 import { SLAB_SIZES, type WriterReply, type WriterRequest } from '../../protocol/file-writer';
+import { encodeError } from '../../protocol/errors';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -86,8 +87,7 @@ async function run(id: number, path: string, inflate: boolean, maxSize: number |
     post({ t: 'done', id, size: r.size, crc: r.crc });
   } catch (err) {
     if (sink) await Promise.resolve(sink.close()).catch(() => {});
-    const e = err instanceof Error ? err : new Error(String(err));
-    post({ t: 'error', id, name: e.name, message: e.message });
+    post({ t: 'error', id, error: encodeError(err) });
   } finally {
     files.delete(id);
   }
@@ -105,8 +105,7 @@ async function move(id: number, from: string, to: string): Promise<void> {
     await handle.move(await folder(dst.slice(0, -1)), dst[dst.length - 1]);
     post({ t: 'done', id, size: 0, crc: 0 });
   } catch (err) {
-    const e = err instanceof Error ? err : new Error(String(err));
-    post({ t: 'error', id, name: e.name, message: e.message });
+    post({ t: 'error', id, error: encodeError(err) });
   }
 }
 

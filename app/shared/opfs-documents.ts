@@ -1,0 +1,197 @@
+// The documents directory on the origin-private file system, folder "documents/". The page
+// writes books into it; the service worker's book route reads them.
+import { docEntrySegments, docPathSegments } from './doc-path';
+import type { BulkWriter, DocumentsDir, FileWriter } from './types';
+
+type Dir = FileSystemDirectoryHandle;
+
+function isNotFound(err: unknown): boolean {
+  return err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
+}
+
+function notFound(path: string): Error {
+  const e = new Error(`No such file in documents: ${path}`);
+  e.name = 'NotFoundError';
+  return e;
+}
+
+function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+export class OpfsDocumentsDir implements DocumentsDir {
+  readonly path = '/documents';
+  private root: Promise<Dir> | null = null;
+
+  /** `writers` opens writer threads on the same folder (only where the root is the default one). */
+  constructor(
+    private getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory(),
+    private writers: (() => BulkWriter | null) | null = null,
+  ) {}
+
+  bulkWriter(): BulkWriter | null {
+    return this.writers ? this.writers() : null;
+  }
+
+  private base(): Promise<Dir> {
+    if (!this.root) {
+      this.root = this.getRoot().then((r) => r.getDirectoryHandle('documents', { create: true }));
+      this.root.catch(() => {
+        this.root = null;
+      });
+    }
+    return this.root;
+  }
+
+  private async dir(segs: string[], create: boolean): Promise<Dir> {
+    let d = await this.base();
+    for (const s of segs) d = await d.getDirectoryHandle(s, { create });
+    return d;
+  }
+
+  private async parentOf(segs: string[], create: boolean): Promise<Dir> {
+    return this.dir(segs.slice(0, -1), create);
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const segs = docEntrySegments(path);
+    try {
+      const parent = await this.parentOf(segs, create);
+      return await parent.getFileHandle(segs[segs.length - 1], { create });
+    } catch (err) {
+      if (isNotFound(err)) throw notFound(path);
+      throw err;
+    }
+  }
+
+  private async entry(segs: string[]): Promise<FileSystemHandle | null> {
+    if (segs.length === 0) return this.base();
+    let parent: Dir;
+    try {
+      parent = await this.parentOf(segs, false);
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      throw err;
+    }
+    const name = segs[segs.length - 1];
+    for (const get of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
+      try {
+        return await get();
+      } catch (err) {
+        if (!isNotFound(err)) throw err;
+      }
+    }
+    return null;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.entry(docPathSegments(path))) !== null;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readFile(path));
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    const w = await this.createWriter(path);
+    try {
+      await w.write(toBytes(data));
+    } catch (err) {
+      await w.abort().catch(() => {});
+      throw err;
+    }
+    await w.close();
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const handle = await this.fileHandle(path, true);
+    if (typeof handle.createWritable !== 'function') {
+      throw new Error('This browser cannot write files in the app storage (createWritable is missing)');
+    }
+    // The writable fills a swap file that replaces the old content only on close.
+    const w = await handle.createWritable({ keepExistingData: false });
+    return {
+      write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => w.close(),
+      abort: () => w.abort(),
+    };
+  }
+
+  async list(path: string): Promise<{ name: string; kind: 'file' | 'directory' }[]> {
+    const segs = docPathSegments(path);
+    let d: Dir;
+    try {
+      d = await this.dir(segs, false);
+    } catch (err) {
+      if (isNotFound(err)) return [];
+      throw err;
+    }
+    const out: { name: string; kind: 'file' | 'directory' }[] = [];
+    for await (const [name, h] of (d as Dir & { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      out.push({ name, kind: h.kind });
+    }
+    return out;
+  }
+
+  async remove(path: string): Promise<void> {
+    const segs = docEntrySegments(path);
+    try {
+      const parent = await this.parentOf(segs, false);
+      await parent.removeEntry(segs[segs.length - 1], { recursive: true });
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const src = docEntrySegments(from);
+    const dst = docEntrySegments(to);
+    if (src.join('/') === dst.join('/')) return;
+    if (dst.length > src.length && src.every((s, i) => s === dst[i])) {
+      throw new Error(`Cannot move ${from} into itself (${to})`);
+    }
+    const handle = await this.entry(src);
+    if (!handle) throw notFound(from);
+    await this.remove(to);
+    const target = await this.parentOf(dst, true);
+    const name = dst[dst.length - 1];
+    const movable = handle as FileSystemHandle & { move?: (dir: Dir, name: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      try {
+        await movable.move(target, name);
+        return;
+      } catch (err) {
+        // Some engines move files only; copy below.
+        if (!(err instanceof DOMException)) throw err;
+      }
+    }
+    await this.copy(handle, target, name);
+    await this.remove(from);
+  }
+
+  private async copy(h: FileSystemHandle, into: Dir, name: string): Promise<void> {
+    if (h.kind === 'file') {
+      const file = await (h as FileSystemFileHandle).getFile();
+      const w = await (await into.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+      await file.stream().pipeTo(w);
+      return;
+    }
+    const sub = await into.getDirectoryHandle(name, { create: true });
+    for await (const [n, child] of (h as Dir & { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      await this.copy(child, sub, n);
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await this.fileHandle(path)).getFile()).size;
+  }
+
+  async openBlob(path: string): Promise<Blob> {
+    return (await this.fileHandle(path)).getFile();
+  }
+}

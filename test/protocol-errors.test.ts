@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ContentTooLong,
+  DatabaseInUseError,
+  DocPathError,
+  InflateError,
+  PackageError,
+  decodeError,
+  encodeError,
+} from '../app/protocol/errors';
+
+// What crosses a thread is only the posted form: a round trip through structuredClone is exactly
+// what postMessage does to it.
+const across = (e: unknown) => decodeError(structuredClone(encodeError(e)));
+
+describe('errors across threads', () => {
+  it.each([
+    ['DatabaseInUseError', new DatabaseInUseError(), DatabaseInUseError],
+    ['PackageError', new PackageError('The package is damaged (a.xhtml: checksum mismatch)'), PackageError],
+    ['ContentTooLong', new ContentTooLong(1000), ContentTooLong],
+    ['InflateError', new InflateError('an invalid block type'), InflateError],
+    ['DocPathError', new DocPathError('../x', 'leaves the folder'), DocPathError],
+    ['TypeError', new TypeError('Failed to fetch'), TypeError],
+    ['RangeError', new RangeError('Invalid array length'), RangeError],
+  ])('%s comes back as its own class with its name and message', (name, original, Class) => {
+    const back = across(original);
+    expect(back).toBeInstanceOf(Class);
+    expect(back).toBeInstanceOf(Error);
+    expect(back.name).toBe(name);
+    expect(back.message).toBe(original.message);
+  });
+
+  it('a subclass is not taken for another: an install refusal is no database error', () => {
+    expect(across(new PackageError('x'))).not.toBeInstanceOf(DatabaseInUseError);
+    expect(across(new ContentTooLong(1))).not.toBeInstanceOf(PackageError);
+  });
+
+  it('a DOMException keeps its name (callers tell NotFoundError and QuotaExceededError apart)', () => {
+    const back = across(new DOMException('gone', 'NotFoundError'));
+    expect(back).toBeInstanceOf(DOMException);
+    expect(back.name).toBe('NotFoundError');
+    expect(back.message).toBe('gone');
+  });
+
+  it('an error of another kind keeps its name and message as a plain Error', () => {
+    const e = new Error('SQLITE_CORRUPT: file is not a database');
+    e.name = 'SQLite3Error';
+    const back = across(e);
+    expect(back.constructor).toBe(Error);
+    expect([back.name, back.message]).toEqual(['SQLite3Error', 'SQLITE_CORRUPT: file is not a database']);
+  });
+
+  it.each([
+    ['a thrown string', 'disk full', 'disk full'],
+    ['a thrown number', 42, '42'],
+    ['undefined', undefined, 'undefined'],
+  ])('%s becomes an Error with its text', (_what, thrown, message) => {
+    const back = across(thrown);
+    expect(back).toBeInstanceOf(Error);
+    expect(back.message).toBe(message);
+  });
+
+  it('a malformed posted error still yields an Error, never a throw', () => {
+    for (const w of [null, undefined, {}, { code: 'nonsense', name: 5, message: {} }]) {
+      const back = decodeError(w as never);
+      expect(back).toBeInstanceOf(Error);
+      expect(typeof back.message).toBe('string');
+    }
+  });
+});
