@@ -4,6 +4,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
+// The test build (EQ_TEST_BUILD=1, used by the browser tests and benchmarks) adds the hooks of
+// app/dev/; the build `npm start` serves and production builds leave them out entirely.
+const testBuild = process.env.EQ_TEST_BUILD === '1';
 
 export default defineConfig({
   root,
@@ -14,6 +17,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
+  define: { __EQ_TEST_BUILD__: JSON.stringify(testBuild) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [

@@ -6,6 +6,7 @@ import { createBrowserPlatform } from './platform/browser-platform';
 import { claimDatabaseOwnership } from './platform/sqlite/owner';
 import { requestPersistentStorage } from './platform/device';
 import { initMessaging } from './platform/messaging';
+import { registerServiceWorker, reloadOnStaleChunks } from './platform/app-shell';
 import { MyApp } from './MyApp';
 import './styles.css';
 
@@ -21,29 +22,6 @@ function Notice({ title, text, retry }: { title: string; text: string; retry?: b
       )}
     </div>
   );
-}
-
-async function registerServiceWorker(): Promise<void> {
-  const sw = window.navigator.serviceWorker;
-  // The development server builds no service worker.
-  if (!sw || import.meta.env.DEV) return;
-  try {
-    await sw.register('/sw.js', { scope: '/' });
-  } catch (err) {
-    // The app still works online without it.
-    console.error('Service worker registration failed:', err);
-  }
-}
-
-function reloadOnStaleChunks(): void {
-  // After an update the old build's chunks are gone; load the new build once instead of failing.
-  window.addEventListener('vite:preloadError', (event) => {
-    const key = 'eq.chunkReload';
-    if (sessionStorage.getItem(key) === String(performance.timeOrigin)) return;
-    sessionStorage.setItem(key, String(performance.timeOrigin));
-    event.preventDefault();
-    location.reload();
-  });
 }
 
 async function start(root: Root): Promise<void> {
@@ -67,7 +45,7 @@ async function start(root: Root): Promise<void> {
   } catch (err) {
     console.error('Messaging set-up failed:', err);
   }
-  if (import.meta.env.MODE === 'demo') await import('./dev/test-hooks').then((m) => m.installDebugHooks());
+  if (__EQ_TEST_BUILD__) await import('./dev/test-hooks').then((m) => m.installTestHooks());
   reloadOnStaleChunks();
   root.render(<MyApp />);
 }

@@ -39,6 +39,8 @@ export interface StartOptions {
   service?: Partial<DemoConfig>;
   /** Open the app's address in the first page (default true). */
   open?: boolean;
+  /** The built app to serve (default: the test build). */
+  appDir?: string;
 }
 
 function chromiumPath(): string {
@@ -46,14 +48,20 @@ function chromiumPath(): string {
   return p;
 }
 
+/** The test build (EQ_TEST_BUILD=1), which carries the hooks the tests drive. */
 export function appDir(): string {
-  return resolve(process.env.E2E_APP_DIR || fileURLToPath(new URL('../dist', import.meta.url)));
+  return resolve(process.env.E2E_APP_DIR || fileURLToPath(new URL('../.cache/test-dist', import.meta.url)));
+}
+
+/** The demo build as `npm start` serves it: no test hooks. */
+export function productAppDir(): string {
+  return resolve(process.env.E2E_PRODUCT_APP_DIR || fileURLToPath(new URL('../dist', import.meta.url)));
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'eq-e2e-svc-'));
   const profileDir = mkdtempSync(join(tmpdir(), 'eq-e2e-profile-'));
-  const service = await startDemoService({ port: 0, dataDir, appDir: appDir(), ...opts.service });
+  const service = await startDemoService({ port: 0, dataDir, appDir: opts.appDir ?? appDir(), ...opts.service });
   const android = opts.android ?? true;
   const descriptor = android ? devices[opts.landscape ? 'Pixel 7 landscape' : 'Pixel 7'] : devices['Desktop Chrome'];
   const { defaultBrowserType: _ignored, ...contextOptions } = descriptor as typeof descriptor & { defaultBrowserType?: string };

@@ -14,7 +14,8 @@ const files = readdirSync(join(root, 'bench'))
   .sort();
 const chromium = ensureChromium();
 const appDir = join(root, '.cache', 'bench-dist');
-execSync(`npx vite build --config vite.config.ts --mode demo --outDir ${appDir} --logLevel warn`, { cwd: root, stdio: 'inherit' });
+// The test build: benchmarks time the app's own paths through its test hooks.
+execSync(`npx vite build --config vite.config.ts --mode demo --outDir ${appDir} --logLevel warn`, { cwd: root, stdio: 'inherit', env: { ...process.env, EQ_TEST_BUILD: '1' } });
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f}`);

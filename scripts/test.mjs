@@ -37,9 +37,16 @@ const chromium = ensureChromium();
 if (!chromium) {
   failed += 1;
 } else {
-  const b = spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--mode', 'demo', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (b.status !== 0) { console.error('build failed'); failed += 1; }
-  else runVitest('vitest.e2e.config.ts', 'e2e', { CHROMIUM_PATH: chromium });
+  // Two builds: the test build (with the hooks the browser tests drive) and the demo build as
+  // `npm start` serves it, which a test checks carries none. Vite builds one at a time.
+  const testApp = join(root, '.cache', 'test-dist');
+  const productApp = join(root, 'dist');
+  const build = (outDir, env) =>
+    spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--mode', 'demo', '--outDir', outDir, '--logLevel', 'warn'], {
+      cwd: root, stdio: 'inherit', env: { ...process.env, ...env },
+    }).status === 0;
+  if (!build(productApp, { EQ_TEST_BUILD: '' }) || !build(testApp, { EQ_TEST_BUILD: '1' })) { console.error('build failed'); failed += 1; }
+  else runVitest('vitest.e2e.config.ts', 'e2e', { CHROMIUM_PATH: chromium, E2E_APP_DIR: testApp, E2E_PRODUCT_APP_DIR: productApp });
 }
 
 if (broken) console.error('a test runner ended abnormally');

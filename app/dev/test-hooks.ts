@@ -1,10 +1,10 @@
-// Hooks for the browser tests, present only in the demo build.
+// Hooks for the browser tests and benchmarks, present only in the test build (EQ_TEST_BUILD=1).
 import { platform } from '../platform/runtime';
 import { openDB } from '../components/e_quilloradb';
 import { showDialog } from '../components/dialog';
 import type { Row } from '../shared/types';
 
-export function installDebugHooks(): void {
+export function installTestHooks(): void {
   (window as unknown as { __eqDebug: unknown }).__eqDebug = {
     async queryBooks(): Promise<Row[]> {
       const db = await openDB();
