@@ -31,6 +31,10 @@ function runVitest(config, name, env = {}) {
   if (r.status !== 0 && j.numFailedTests === 0 && loadFailures === 0) { broken = true; failed += 1; }
 }
 
+// The type check of every context's project (page: DOM; workers and service worker: no DOM; Node).
+const tc = spawnSync('npx', ['tsc', '-b'], { cwd: root, stdio: 'inherit' });
+if (tc.status !== 0) { console.error('type check failed'); failed += 1; }
+
 runVitest('vitest.config.ts', 'unit');
 
 const chromium = ensureChromium();
