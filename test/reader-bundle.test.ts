@@ -1,11 +1,11 @@
 // The reader bundle as the service publishes it: every file, under CSS_JS_BUNDLE/, readable by a ZIP reader.
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, configure, type FileEntry } from '@zip.js/zip.js';
-import { READER_BUNDLE_FILES, buildReaderBundle, readerBundleFile, zipReaderBundle } from '../demo-service/reader-bundle/build';
+import { READER_BUNDLE_FILES, READER_BUNDLE_SOURCE_DIR, buildReaderBundle, readerBundleFile, zipReaderBundle } from '../demo-service/reader-bundle/build';
 
 configure({ useWebWorkers: false });
 
@@ -41,6 +41,7 @@ describe('reader bundle package', () => {
     try {
       buildReaderBundle(dir);
       for (const f of READER_BUNDLE_FILES) expect(existsSync(join(dir, f)), f).toBe(true);
+      expect(readFileSync(join(dir, 'js/reader.js')).equals(readerBundleFile('js/reader.js'))).toBe(true);
       const gif = readFileSync(join(dir, 'images/loader.gif'));
       expect(gif.subarray(0, 6).toString('latin1')).toBe('GIF89a');
       expect([gif.readUInt16LE(6), gif.readUInt16LE(8)]).toEqual([40, 40]);
@@ -48,6 +49,27 @@ describe('reader bundle package', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('bundles the reader modules into one strict classic script that defines only ePubReader', () => {
+    const script = readerBundleFile('js/reader.js');
+    // Built once per process: the same bytes every time, and the same as a written bundle holds.
+    expect(readerBundleFile('js/reader.js')).toBe(script);
+    const text = script.toString('utf8');
+    expect(text).not.toMatch(/^\s*(import|export)\s/m);
+    expect(text).toMatch(/^\/\*[^]*?\*\/\s*"use strict";/);
+    // Every module under src/ made it into the bundle (a file nothing imports would be dead code).
+    const modules = readdirSync(join(READER_BUNDLE_SOURCE_DIR, 'src')).filter((f) => f.endsWith('.js'));
+    expect(modules).toContain('reader.js');
+    for (const f of modules) expect(text, f).toContain(`// src/${f}\n`);
+
+    const sandbox = vm.createContext({});
+    sandbox.window = sandbox;
+    const before = new Set(Object.keys(sandbox));
+    // Loading puts every module's methods on the reader's prototype, refusing a name defined twice.
+    vm.runInContext(text, sandbox, { filename: 'reader.js' });
+    expect(Object.keys(sandbox).filter((k) => !before.has(k))).toEqual(['ePubReader']);
+    expect(typeof sandbox.ePubReader).toBe('function');
   });
 
   it('refuses a name that is not a bundle file', () => {

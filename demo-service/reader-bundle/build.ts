@@ -1,6 +1,6 @@
 // The reader bundle (CSS_JS_BUNDLE) that the service publishes for every EPUB reader page.
-// Our own files live beside this module; the vendor scripts come from node_modules at build time
-// (pinned in package.json) and are never committed.
+// Our own files live beside this module; js/reader.js is bundled from the modules under src/, and the
+// vendor scripts come from node_modules (pinned in package.json). Neither is ever committed.
 import { mkdirSync, readFileSync, writeFileSync, copyFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -41,6 +41,38 @@ const VENDOR: Record<string, { pkg: string; file: string; transform?: (src: stri
 
 export const READER_BUNDLE_SOURCE_DIR = here;
 
+/** Built files: bundle path → its builder. */
+const BUILT: Record<string, () => Buffer> = {
+  'js/reader.js': readerScript,
+};
+
+let readerJs: Buffer | null = null;
+
+/**
+ * The reader's modules (src/reader.js and what it imports) as the one classic script the page loads.
+ * Not minified, so that it reads in a browser's dev tools; built once per process, like the package.
+ */
+function readerScript(): Buffer {
+  if (!readerJs) {
+    // Loaded when first needed, as the vendor packages are: the service starts without them.
+    const { buildSync } = require('esbuild') as typeof import('esbuild');
+    const out = buildSync({
+      absWorkingDir: here,
+      entryPoints: ['src/reader.js'],
+      bundle: true,
+      format: 'iife',
+      target: 'es2019',
+      minify: false,
+      charset: 'utf8',
+      write: false,
+      logLevel: 'silent',
+      banner: { js: '/* eQuillora reader page, bundled from demo-service/reader-bundle/src by build.ts: edit those files. */' },
+    });
+    readerJs = Buffer.from(out.outputFiles[0].contents);
+  }
+  return readerJs;
+}
+
 // Looked up folder by folder rather than through the package's exports, which may hide package.json.
 function packageFile(pkg: string, file: string): string {
   for (const dir of require.resolve.paths(pkg) ?? []) {
@@ -61,7 +93,8 @@ export function readerBundleFile(name: string): Buffer {
   const vendor = VENDOR[name];
   if (!vendor) {
     if (!(READER_BUNDLE_FILES as readonly string[]).includes(name)) throw new Error(`not a reader bundle file: ${name}`);
-    return readFileSync(join(here, name));
+    const built = BUILT[name];
+    return built ? built() : readFileSync(join(here, name));
   }
   const path = packageFile(vendor.pkg, vendor.file);
   if (!vendor.transform) return readFileSync(path);
@@ -70,14 +103,15 @@ export function readerBundleFile(name: string): Buffer {
 
 /**
  * Writes the whole bundle into outDir (the CSS_JS_BUNDLE folder itself). With outDir left out, puts the
- * vendor files into place beside our own files here, so that this folder is a complete bundle.
+ * vendor files and the bundled js/reader.js into place beside our own files here, so that this folder
+ * is a complete bundle.
  */
 export function buildReaderBundle(outDir: string = here): string[] {
   const target = resolve(outDir);
   const inPlace = target === resolve(here);
   const written: string[] = [];
   for (const name of READER_BUNDLE_FILES) {
-    if (inPlace && !VENDOR[name]) continue;
+    if (inPlace && !VENDOR[name] && !BUILT[name]) continue;
     const dest = join(target, ...name.split('/'));
     mkdirSync(dirname(dest), { recursive: true });
     const vendor = VENDOR[name];
@@ -104,11 +138,13 @@ export function zipReaderBundle(): Promise<Buffer> {
   return zipped;
 }
 
-/** True when every vendor file can be found (the npm packages are installed). */
+/** True when every vendor file and the bundler can be found (the npm packages are installed). */
 export function readerBundleAvailable(): boolean {
   return Object.values(VENDOR).every((v) => {
     try { return existsSync(packageFile(v.pkg, v.file)); } catch { return false; }
-  });
+  }) && (() => {
+    try { require.resolve('esbuild'); return true; } catch { return false; }
+  })();
 }
 
 // A small ZIP writer: deflated entries (stored when deflate does not help), UTF-8 names, fixed DOS time.
@@ -166,7 +202,8 @@ function writeZip(entries: { name: string; data: Buffer }[]): Buffer {
   return Buffer.concat([...parts, centralBuf, end]);
 }
 
-// `npx tsx demo-service/reader-bundle/build.ts [outDir]`: puts the vendor files in place (or writes a whole bundle).
+// `npx tsx demo-service/reader-bundle/build.ts [outDir]`: puts the vendor files and js/reader.js in place
+// (or writes a whole bundle).
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   for (const f of buildReaderBundle(process.argv[2])) console.log(f);
 }

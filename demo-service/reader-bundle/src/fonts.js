@@ -1,0 +1,122 @@
+// Obfuscated fonts (IDPF and Adobe font mangling): unmangled copies of a book's mangled fonts.
+
+var IDPF_ALGO = 'http://www.idpf.org/2008/embedding';
+var ADOBE_ALGO = 'http://ns.adobe.com/pdf/enc#RC';
+
+function fetchText(url) {
+  return window.fetch(url, { credentials: 'same-origin' }).then(function (r) { return r.ok ? r.text() : ''; }, function () { return ''; });
+}
+
+function parseXml(text) {
+  if (!text) return null;
+  var doc = new window.DOMParser().parseFromString(text, 'application/xml');
+  return doc.getElementsByTagName('parsererror').length ? null : doc;
+}
+
+// Finds META-INF/encryption.xml in the container root: beside the package document, or in the book folder.
+function loadEncryption(packageUrl) {
+  var candidates = [new URL('META-INF/encryption.xml', packageUrl)];
+  var inFolder = new URL('META-INF/encryption.xml', window.location.href);
+  if (inFolder.href !== candidates[0].href) candidates.push(inFolder);
+  function attempt(i) {
+    if (i >= candidates.length) return Promise.resolve([]);
+    return fetchText(candidates[i].href).then(function (text) {
+      var doc = parseXml(text);
+      if (!doc) return attempt(i + 1);
+      var root = new URL('..', candidates[i]);
+      var found = [];
+      var items = doc.getElementsByTagNameNS('*', 'EncryptedData');
+      for (var k = 0; k < items.length; k++) {
+        var method = items[k].getElementsByTagNameNS('*', 'EncryptionMethod')[0];
+        var ref = items[k].getElementsByTagNameNS('*', 'CipherReference')[0];
+        var algo = method && method.getAttribute('Algorithm');
+        var uri = ref && ref.getAttribute('URI');
+        if (uri && (algo === IDPF_ALGO || algo === ADOBE_ALGO)) found.push({ url: new URL(uri, root).href, algo: algo });
+      }
+      return found;
+    });
+  }
+  return attempt(0);
+}
+
+function sha1(text) {
+  var bytes = new TextEncoder().encode(text);
+  return window.crypto.subtle.digest('SHA-1', bytes).then(function (d) { return new Uint8Array(d); });
+}
+
+function fontKey(algo, identifier) {
+  if (algo === IDPF_ALGO) return sha1(String(identifier).replace(/[\u0020\u0009\u000d\u000a]/g, ''));
+  var hex = String(identifier).replace(/^urn:uuid:/i, '').replace(/[^0-9a-f]/gi, '');
+  if (hex.length < 32) return Promise.reject(new Error('no uuid'));
+  var key = new Uint8Array(16);
+  for (var i = 0; i < 16; i++) key[i] = parseInt(hex.substr(i * 2, 2), 16);
+  return Promise.resolve(key);
+}
+
+function fontType(url) {
+  var ext = (url.split(/[?#]/)[0].split('.').pop() || '').toLowerCase();
+  return { otf: 'font/otf', ttf: 'font/ttf', woff: 'font/woff', woff2: 'font/woff2' }[ext] || 'application/octet-stream';
+}
+
+// Resolves to {absolute font URL: blob URL of the unmangled font}.
+export function unmangleFonts(packageUrl, identifier) {
+  if (!identifier || !window.crypto || !window.crypto.subtle) return Promise.resolve({});
+  return loadEncryption(packageUrl).then(function (entries) {
+    var map = {};
+    return Promise.all(entries.map(function (entry) {
+      return Promise.all([fontKey(entry.algo, identifier), window.fetch(entry.url).then(function (r) {
+        if (!r.ok) throw new Error('font ' + r.status);
+        return r.arrayBuffer();
+      })]).then(function (kv) {
+        var key = kv[0];
+        var bytes = new Uint8Array(kv[1]);
+        var n = Math.min(bytes.length, entry.algo === IDPF_ALGO ? 1040 : 1024);
+        for (var i = 0; i < n; i++) bytes[i] ^= key[i % key.length];
+        map[entry.url] = URL.createObjectURL(new Blob([bytes], { type: fontType(entry.url) }));
+      }).catch(function () { /* the font falls back to the reader's own */ });
+    })).then(function () { return map; });
+  });
+}
+
+// Declares unmangled copies of the book's mangled @font-face rules after the book's own, so they win.
+export function patchFontFaces(contents, fontMap) {
+  var doc = contents && contents.document;
+  if (!doc || !doc.head) return;
+  var extra = [];
+  function walk(rules, base) {
+    for (var i = 0; i < rules.length; i++) {
+      var rule = rules[i];
+      if (rule.type === 5) {
+        var src = rule.style.getPropertyValue('src');
+        var m;
+        var re = /url\(\s*(['"]?)([^'")]+)\1\s*\)/g;
+        while ((m = re.exec(src))) {
+          var abs;
+          try { abs = new URL(m[2], base).href; } catch (e) { continue; }
+          if (fontMap[abs]) {
+            var decl = ['font-family', 'font-style', 'font-weight', 'font-stretch', 'unicode-range'].map(function (p) {
+              var v = rule.style.getPropertyValue(p);
+              return v ? p + ':' + v + ';' : '';
+            }).join('');
+            extra.push('@font-face{' + decl + 'src:url("' + fontMap[abs] + '");}');
+            break;
+          }
+        }
+      } else if (rule.type === 3 && rule.styleSheet) {
+        try { walk(rule.styleSheet.cssRules, rule.styleSheet.href || base); } catch (e) { /* not readable */ }
+      } else if (rule.cssRules) {
+        walk(rule.cssRules, base);
+      }
+    }
+  }
+  for (var s = 0; s < doc.styleSheets.length; s++) {
+    var sheet = doc.styleSheets[s];
+    try { walk(sheet.cssRules, sheet.href || doc.baseURI); } catch (e) { /* not readable */ }
+  }
+  if (extra.length) {
+    var style = doc.createElement('style');
+    style.setAttribute('data-eq', 'fonts');
+    style.textContent = extra.join('\n');
+    doc.head.appendChild(style);
+  }
+}

@@ -1,0 +1,134 @@
+// Pages and page turns: arrows, keys and swipes, going to a place, following epub.js's relocations,
+// the reading direction, and laying the pages out again.
+import { byId, now, on, setText } from './helpers.js';
+
+/** Reader methods (`this` is the reader). */
+export var methods = {};
+var R = methods;
+
+R.isRtl = function () {
+  return !!(this.rendition && this.rendition.settings && this.rendition.settings.direction === 'rtl');
+};
+
+R.applyDirection = function () {
+  var rtl = this.isRtl();
+  document.body.classList.toggle('eq-rtl', rtl);
+  setText(byId('prev'), rtl ? '›' : '‹');
+  setText(byId('next'), rtl ? '‹' : '›');
+  if (byId('prev')) byId('prev').setAttribute('aria-label', 'Previous page');
+  if (byId('next')) byId('next').setAttribute('aria-label', 'Next page');
+};
+
+R.next = function () { this.lastTurn = now(); return this.rendition ? this.rendition.next() : Promise.resolve(); };
+R.prev = function () { this.lastTurn = now(); return this.rendition ? this.rendition.prev() : Promise.resolve(); };
+R.forward = function (towardsEnd) { return towardsEnd ? this.next() : this.prev(); };
+
+R.goTo = function (target) {
+  var self = this;
+  if (!this.rendition) return Promise.resolve();
+  this.closePopup();
+  return this.rendition.display(target).catch(function (err) {
+    console.warn('reader: could not go to that place: ' + (err && err.message ? err.message : err));
+  }).then(function () {
+    // The sidebar stays beside the page only where the page is narrowed to fit next to it;
+    // otherwise it pushes the page the reader just chose partly off the screen.
+    if (window.innerWidth < 800 || !self.prefs.sidebarReflow) self.toggleSidebar(false);
+  });
+};
+
+function keyTurn(reader, e) {
+  var t = e.target;
+  if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
+  if (e.altKey || e.ctrlKey || e.metaKey) return;
+  var modal = byId('settings-modal');
+  if (modal && modal.classList.contains('md-show') && e.key !== 'Escape') return;
+  var rtl = reader.isRtl();
+  switch (e.key) {
+    case 'ArrowRight': reader.forward(!rtl); break;
+    case 'ArrowLeft': reader.forward(rtl); break;
+    case 'PageDown': reader.next(); break;
+    case 'PageUp': reader.prev(); break;
+    case 'Escape': reader.closePopup(); reader.closeSettings(); return;
+    default: return;
+  }
+  e.preventDefault();
+}
+
+function swipeTracker(reader) {
+  var start = null;
+  return {
+    start: function (e) {
+      var p = e.changedTouches && e.changedTouches[0];
+      start = p && e.touches.length === 1 ? { x: p.clientX, y: p.clientY, t: Date.now() } : null;
+    },
+    end: function (e, selection) {
+      var p = e.changedTouches && e.changedTouches[0];
+      if (!start || !p) return;
+      var dx = p.clientX - start.x;
+      var dy = p.clientY - start.y;
+      var quick = Date.now() - start.t < 1000;
+      start = null;
+      if (!quick || Math.abs(dx) < 40 || Math.abs(dx) < 1.5 * Math.abs(dy)) return;
+      if (selection && String(selection).length) return; // dragging a selection handle
+      var rtl = reader.isRtl();
+      reader.forward(dx < 0 ? !rtl : rtl);
+    },
+  };
+}
+
+R.bindRendition = function () {
+  var self = this;
+  var r = this.rendition;
+  var swipe = swipeTracker(this);
+  r.on('keydown', function (e) { keyTurn(self, e); });
+  r.on('touchstart', function (e) { swipe.start(e); });
+  r.on('touchend', function (e) {
+    var win = e.view || (e.target && e.target.ownerDocument && e.target.ownerDocument.defaultView);
+    swipe.end(e, win && win.getSelection ? win.getSelection() : '');
+  });
+  r.on('relocated', function (loc) { self.onRelocated(loc); });
+  r.on('selected', function (cfiRange, contents) { self.onSelected(cfiRange, contents); });
+  r.on('markClicked', function (cfiRange) { self.onMarkClicked(cfiRange); });
+};
+
+R.onRelocated = function (loc) {
+  if (!loc || !loc.start) return;
+  this.location = loc;
+  this.state.cfi = loc.start.cfi;
+  this.persist();
+  this.updateBookmarkButton();
+  this.updateChapter();
+  this.updateLocationControl();
+  var prev = byId('prev');
+  var next = byId('next');
+  if (prev) prev.classList.toggle('eq-disabled', !!loc.atStart);
+  if (next) next.classList.toggle('eq-disabled', !!loc.atEnd);
+  if (this.popup && this.popup.fromSelection) this.closePopup();
+  var layout = this.rendition._layout;
+  document.body.classList.toggle('eq-spread', !!(layout && layout.divisor > 1));
+  this.prefetchAround(loc.start.index);
+};
+
+R.resizeSoon = function () {
+  var self = this;
+  clearTimeout(this._resizeTimer);
+  this._resizeTimer = setTimeout(function () {
+    if (!self.rendition) return;
+    var cfi = self.location && self.location.start.cfi;
+    try { self.rendition.resize(); } catch (e) { /* not laid out yet */ }
+    if (cfi) self.rendition.display(cfi);
+  }, 280);
+};
+
+/** The page's arrows, the keyboard and swipes over the frame. */
+export function bindTurns(reader) {
+  on('next', 'click', function () { reader.next(); });
+  on('prev', 'click', function () { reader.prev(); });
+  document.addEventListener('keydown', function (e) { keyTurn(reader, e); });
+  var frameSwipe = swipeTracker(reader);
+  var frame = byId('frame');
+  if (frame) {
+    frame.addEventListener('touchstart', function (e) { if (e.target.closest && !e.target.closest('#myForm, #controls')) frameSwipe.start(e); }, { passive: true });
+    frame.addEventListener('touchend', function (e) { frameSwipe.end(e, ''); }, { passive: true });
+  }
+}

@@ -1,0 +1,172 @@
+/*
+ * eQuillora reader page: drives the elements of a book's index.html with epub.js.
+ *
+ * ePubReader(packageDocument, {restore}) opens the book next to the page, shows it page by page and
+ * keeps the reader's position, bookmarks, highlights and notes in this device's storage, per book.
+ * Book content runs in epub.js's sandboxed frames without its own scripts; everything taken from the
+ * book, from notes or from search is put into the page as text.
+ *
+ * This module opens the book and puts the reader together; each of the others adds one concern's
+ * methods to the reader (`this` is the reader in them) and wires that concern's page controls.
+ */
+import { byId, collapse, el, now, setText } from './helpers.js';
+import { isUsable, readSessionValues } from './session.js';
+import { patchFontFaces, unmangleFonts } from './fonts.js';
+import * as sections from './sections.js';
+import * as pagination from './pagination.js';
+import * as sidebar from './sidebar.js';
+import * as settings from './settings.js';
+import * as locations from './locations.js';
+import * as search from './search.js';
+import * as marks from './marks.js';
+import * as notes from './notes.js';
+
+var RTL_LANG = /^(ar|ur|fa|he|iw|ps|sd|ug|yi|dv|ckb)(\b|[-_])|arabic|urdu|persian|farsi|hebrew|pashto|sindhi/i;
+var LANG_FONTS = [
+  [/^(hi|mr|sa|ne|kok)(\b|[-_])|hindi|marathi|sanskrit|nepali|konkani/i, '"Noto Sans Devanagari", "Noto Serif Devanagari", Mangal, sans-serif'],
+  [/^gu(\b|[-_])|gujarati/i, '"Noto Sans Gujarati", "Noto Serif Gujarati", Shruti, sans-serif'],
+  [/^(ar|fa)(\b|[-_])|arabic|persian|farsi/i, '"Noto Naskh Arabic", "Noto Sans Arabic", serif'],
+  [/^ur(\b|[-_])|urdu/i, '"Noto Nastaliq Urdu", "Noto Naskh Arabic", serif'],
+];
+
+function Reader(packageDocument, options) {
+  var self = this;
+  options = options || {};
+  var t0 = now();
+  this.timings = { start: t0 };
+  this.options = options;
+  var session = readSessionValues();
+  this.bookId = isUsable(session.bookId) ? session.bookId : null;
+  this.lang = isUsable(session.lang) ? session.lang : null;
+  session = null; // nothing here uses the tokens
+
+  var packageUrl = new URL(packageDocument || 'content.opf', window.location.href).href;
+  this.packageUrl = packageUrl;
+  this.key = new URL(packageUrl).pathname;
+  this.stateKey = marks.bookStateKey(this.key);
+  this.prefs = settings.loadPrefs();
+  this.state = marks.loadBookState(this.stateKey);
+  this.location = null;
+  this.isReady = false;
+  this.locationsReady = false;
+  this.searching = null;
+  this.popup = null;
+  this.searchHitCfi = null;
+  this.sectionsByUrl = {};
+  this.tocByHref = {};
+
+  markIconLinks();
+  settings.markSettingsControls();
+
+  var book = window.ePub(packageUrl, { openAs: 'opf' });
+  this.book = book;
+  sections.wrapImageSections(this, book);
+  // epub.js reports a package it cannot load as an event; its `opened` promise then never settles.
+  var opened = new Promise(function (resolve, reject) {
+    book.on('openFailed', reject);
+    book.opened.then(resolve, reject);
+  });
+  var fontsReady = opened.then(function () {
+    return unmangleFonts(packageUrl, book.packaging && book.packaging.uniqueIdentifier);
+  }).catch(function () { return {}; });
+
+  this.ready = opened.then(function () {
+    var meta = book.packaging.metadata || {};
+    var lang = self.lang || meta.language || '';
+    var rendition = book.renderTo('viewer', {
+      width: '100%',
+      height: '100%',
+      flow: 'paginated',
+      manager: 'default',
+      spread: 'auto',
+      minSpreadWidth: 800,
+      allowScriptedContent: false,
+      allowPopups: false,
+      defaultDirection: RTL_LANG.test(lang) ? 'rtl' : 'ltr',
+    });
+    self.rendition = rendition;
+    for (var i = 0; i < LANG_FONTS.length; i++) {
+      if (LANG_FONTS[i][0].test(lang)) { rendition.themes.default({ html: { 'font-family': LANG_FONTS[i][1] } }); break; }
+    }
+    rendition.themes.fontSize(self.prefs.fontSize + 'px');
+    rendition.hooks.content.register(function (contents) {
+      return fontsReady.then(function (map) { if (Object.keys(map).length) patchFontFaces(contents, map); });
+    });
+    self.bindRendition();
+    setText(byId('book-title'), meta.title || '');
+    if (meta.title) document.title = meta.title;
+
+    var target = options.restore && self.state.cfi ? self.state.cfi : undefined;
+    return rendition.display(target).catch(function (err) {
+      if (target === undefined) throw err;
+      return rendition.display();
+    });
+  }).then(function () {
+    if (!self.location) {
+      var located = self.rendition.currentLocation();
+      if (located && located.start) self.onRelocated(located);
+    }
+    self.isReady = true;
+    self.timings.firstPage = now();
+    document.body.classList.add('eq-ready');
+    self.applyDirection();
+    self.renderMarks();
+    book.loaded.navigation.then(function () { self.buildToc(); self.updateChapter(); });
+    self.loadLocations();
+    return self;
+  }).catch(function (err) {
+    document.body.classList.add('eq-ready');
+    var viewer = byId('viewer');
+    if (viewer) viewer.appendChild(el('div', 'eq-error', 'This book could not be opened.'));
+    console.error('reader: the book could not be opened: ' + (err && err.message ? err.message : err));
+    throw err;
+  });
+  this.ready.catch(function () {});
+  this.bindPage();
+  this.renderBookmarks();
+  this.renderNotes();
+}
+
+// Links whose icon is a child element: hide their words, keep them as the accessible name.
+function markIconLinks() {
+  ['slider', 'bookmark', 'setting', 'fullscreen', 'show-Search', 'show-Toc', 'show-Bookmarks'].forEach(function (id) {
+    var a = byId(id);
+    if (!a) return;
+    if (!/\bicon-/.test(a.className) && a.querySelector('[class*="icon-"]')) a.classList.add('eq-iconic');
+    if (!a.getAttribute('href')) a.setAttribute('href', '#');
+    a.setAttribute('role', 'button');
+    if (!a.getAttribute('aria-label')) a.setAttribute('aria-label', collapse(a.textContent) || id);
+  });
+}
+
+var R = Reader.prototype;
+
+// A name two modules both define would quietly lose one of them.
+[sections, pagination, sidebar, settings, locations, search, marks, notes].forEach(function (m) {
+  Object.keys(m.methods).forEach(function (name) {
+    if (name in R) throw new Error('reader: ' + name + ' is defined twice');
+    R[name] = m.methods[name];
+  });
+});
+
+R.bindPage = function () {
+  pagination.bindTurns(this);
+  sidebar.bindSidebar(this);
+  search.bindSearch(this);
+  marks.bindBookmarks(this);
+  settings.bindSettings(this);
+  locations.bindLocations(this);
+  notes.bindNotes(this);
+  this.showView(document.querySelector('.show_view.active') || byId('show-Toc'));
+};
+
+R.destroy = function () {
+  this.searching = null;
+  if (this.book) this.book.destroy();
+};
+
+function ePubReader(packageDocument, options) {
+  return new Reader(packageDocument, options);
+}
+
+window.ePubReader = ePubReader;
