@@ -1,19 +1,21 @@
-// The country dropdown: fetches its own list once, when it is created.
+// The country dropdown: fetches its own list once, when it is created. The form hands it the
+// service call (fetchAllCountry), so that controls do not depend on the network modules.
 import { useEffect, useState } from 'react';
 import { CountryData } from '../models/CountryData';
-import { fetchAllCountry } from '../network-requests/getCountries';
 import { DropDownField } from './DropDownField';
 
 export interface DropDownItemCountryProps {
   value: CountryData;
   onChanged: (c: CountryData) => void;
+  /** Reads the list; null: refused or no connection. */
+  fetchList: () => Promise<CountryData[] | null | undefined>;
 }
 
-export function DropDownItemCountry({ value, onChanged }: DropDownItemCountryProps) {
+export function DropDownItemCountry({ value, onChanged, fetchList }: DropDownItemCountryProps) {
   const [list, setList] = useState<CountryData[]>([]);
   useEffect(() => {
     let alive = true;
-    fetchAllCountry().then(
+    fetchList().then(
       (l) => {
         // A refusal or no connection leaves the list as it was.
         if (alive && l) setList(l);
@@ -23,6 +25,7 @@ export function DropDownItemCountry({ value, onChanged }: DropDownItemCountryPro
     return () => {
       alive = false;
     };
+    // Once, when created: a new function from the form's next draw is not a new list.
   }, []);
   return (
     <DropDownField

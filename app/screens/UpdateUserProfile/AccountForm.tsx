@@ -13,7 +13,7 @@ import { DropDownStates } from '../../components/DropDownStates';
 import { DropDownCity } from '../../components/DropDownCity';
 import { ReplyFormatError } from '../../models/jsonFields';
 import type { UserProfileData } from '../../models/UserProfileData';
-import { fetchAllCities, fetchAllState } from '../../network-requests/getCountries';
+import { fetchAllCities, fetchAllCountry, fetchAllState } from '../../network-requests/getCountries';
 import { UpdateUserProfile, UserRegistrationPost } from '../../network-requests/UserUpdate';
 import { pendingCities, pendingStates, reduceChain, submitProblem, type FormVariant, type PlaceChain } from './placeChain';
 import { pickDate } from './datePicker';
@@ -310,7 +310,7 @@ export function AccountForm({ variant, initialChain, initialTexts }: AccountForm
       )}
       <TextCustomeFormField hintText="Address " labelText="Address " value={t.address} onChanged={set('address')} />
       <TextCustomeFormField hintText="Street" labelText="Street" value={t.street} onChanged={set('street')} />
-      <DropDownItemCountry value={chain.selectedCode} onChanged={(entry) => dispatch({ type: 'chooseCountry', entry })} />
+      <DropDownItemCountry value={chain.selectedCode} onChanged={(entry) => dispatch({ type: 'chooseCountry', entry })} fetchList={fetchAllCountry} />
       {onPurchaseScreen ? [otherStateItem, stateItem] : [stateItem, otherStateItem]}
       {onPurchaseScreen && chain.otherCityEnabled ? otherCityItem : [cityDropdown, otherCityItem]}
       <TextCustomeFormField hintText="Pincode" labelText="Pincode" keyboardType="number" value={t.pinCode} onChanged={set('pinCode')} autoComplete="postal-code" />
