@@ -11,9 +11,9 @@ import { BooksData, bookRowFromIssue, pubDateFormatter } from '../app/models/Boo
 import {
   SYNC_CHUNK_PUBLICATIONS,
   getAllBookOffline,
-  getAllBookOfflineStatementwise,
   getMyBookOffline,
 } from '../app/network-requests/getAllBooks';
+import { getAllBookOfflineStatementwise } from '../app/dev/statementwise-sync';
 import { useNodePlatform } from '../test/support/node-platform';
 
 const N = Number(process.argv[2] ?? 10_000);

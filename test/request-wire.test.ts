@@ -11,7 +11,8 @@ import { findAccountByEmail } from '../demo-service/accounts';
 import { loginPost } from '../app/network-requests/loginPost';
 import { credentialString } from '../app/network-requests/credentials';
 import { loginService } from '../app/network-requests/readerPage';
-import { getAllBookOffline, getAllBookOfflineStatementwise, getMyBookOffline } from '../app/network-requests/getAllBooks';
+import { getAllBookOffline, getMyBookOffline } from '../app/network-requests/getAllBooks';
+import { getAllBookOfflineStatementwise } from '../app/dev/statementwise-sync';
 import {
   getAllCategory,
   getCategoriesBooks,

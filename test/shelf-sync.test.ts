@@ -10,10 +10,10 @@ import {
   SYNC_CHUNK_PUBLICATIONS,
   allBooksDbData,
   getAllBookOffline,
-  getAllBookOfflineStatementwise,
   getMyBookOffline,
   myBooksDbData,
 } from '../app/network-requests/getAllBooks';
+import { getAllBookOfflineStatementwise } from '../app/dev/statementwise-sync';
 import type { Row } from '../app/shared/types';
 import { configureSettings } from '../app/settings';
 import { findAccountByEmail } from '../demo-service/accounts';
