@@ -6,14 +6,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CREATE_STEP, resetOpenDBForTests } from '../app/components/e_quilloradb';
+import { CREATE_STEP } from '../app/components/e_quilloradb';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../app/models/BooksData';
 import {
   SYNC_CHUNK_PUBLICATIONS,
   getAllBookOffline,
-  getAllBookOfflineStatementwise,
   getMyBookOffline,
 } from '../app/network-requests/getAllBooks';
+import { getAllBookOfflineStatementwise } from '../app/dev/statementwise-sync';
 import { useNodePlatform } from '../test/support/node-platform';
 
 const N = Number(process.argv[2] ?? 10_000);
@@ -83,7 +83,6 @@ async function main(): Promise<void> {
     const again: number[] = [];
     let count = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      resetOpenDBForTests();
       const plat = useNodePlatform(freshDir(), base);
       await plat.prefs.setString('auth_token', 'bench');
       await plat.prefs.setInt('userId', 1);
@@ -103,7 +102,6 @@ async function main(): Promise<void> {
   await run('statement-wise all-books (one awaited statement each)', getAllBookOfflineStatementwise);
 
   server.close();
-  resetOpenDBForTests();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }
 

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDB, resetOpenDBForTests } from '../app/components/e_quilloradb';
+import { openDB } from '../app/components/e_quilloradb';
 import { BookCategory } from '../app/models/BookCategory';
 import { BooksDbData } from '../app/models/BookDbData';
 import { ReplyFormatError } from '../app/models/jsonFields';
@@ -64,7 +64,6 @@ describe('against the demo service', () => {
     svcDir = mkdtempSync(join(tmpdir(), 'eq-catsvc-'));
     svc = await startDemoService({ port: 0, dataDir: svcDir, catalogueSize: 0 });
     dir = mkdtempSync(join(tmpdir(), 'eq-cat-'));
-    resetOpenDBForTests();
     plat = useNodePlatform(dir, svc.url);
     const account = findAccountByEmail(svc.ctx.db, svc.ctx.config.demoEmail);
     await plat.prefs.setString('auth_token', svc.ctx.newSession(account!.id));
@@ -73,7 +72,6 @@ describe('against the demo service', () => {
 
   afterEach(async () => {
     await plat.close();
-    resetOpenDBForTests();
     await svc.close();
     rmSync(dir, { recursive: true, force: true });
     rmSync(svcDir, { recursive: true, force: true });
@@ -246,7 +244,6 @@ describe('against the demo service', () => {
 describe('local readers', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'eq-catlocal-'));
-    resetOpenDBForTests();
     plat = useNodePlatform(dir);
     await plat.prefs.setInt('userId', USER);
     await store(
@@ -265,7 +262,6 @@ describe('local readers', () => {
 
   afterEach(async () => {
     await plat.close();
-    resetOpenDBForTests();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -343,13 +339,11 @@ describe('odd replies', () => {
   beforeEach(async () => {
     replies.clear();
     dir = mkdtempSync(join(tmpdir(), 'eq-catodd-'));
-    resetOpenDBForTests();
     plat = useNodePlatform(dir, baseUrl);
     await plat.prefs.setInt('userId', USER);
   });
   afterEach(async () => {
     await plat.close();
-    resetOpenDBForTests();
     rmSync(dir, { recursive: true, force: true });
   });
 

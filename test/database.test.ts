@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDB, resetOpenDBForTests } from '../app/components/e_quilloradb';
+import { openDB } from '../app/components/e_quilloradb';
 import { installPlatform } from '../app/platform/runtime';
 import type { Database, Row } from '../app/shared/types';
 import { type NodePlatform, useNodePlatform } from './support/node-platform';
@@ -14,13 +14,11 @@ let plat: NodePlatform;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'eq-db-'));
-  resetOpenDBForTests();
   plat = useNodePlatform(dir);
 });
 
 afterEach(async () => {
   await plat.close();
-  resetOpenDBForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -117,6 +115,24 @@ describe('openDB', () => {
     expect(await openDB()).toBe(a);
     expect(opens).toBe(1);
     expect(await a.rawQuery('SELECT count(*) AS n FROM books_languages')).toEqual([{ n: 4 }]);
+  });
+
+  it('opens the database of the platform installed at the call, once per platform', async () => {
+    const first = await openDB();
+    await first.execute("INSERT INTO books_categories VALUES ('FIRST', 'First only', 1)");
+    const otherDir = mkdtempSync(join(tmpdir(), 'eq-db-other-'));
+    const other = useNodePlatform(otherDir);
+    try {
+      const second = await openDB();
+      expect(second).not.toBe(first);
+      expect(await second.getVersion()).toBe(6);
+      expect(await second.rawQuery("SELECT * FROM books_categories WHERE catCode = 'FIRST'")).toEqual([]);
+      installPlatform(plat);
+      expect(await openDB()).toBe(first);
+    } finally {
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 
   it('retries after a failed opening instead of keeping the failure', async () => {

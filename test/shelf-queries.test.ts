@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDB, resetOpenDBForTests } from '../app/components/e_quilloradb';
+import { openDB } from '../app/components/e_quilloradb';
 import {
   BOOK_COLUMNS,
   BooksDbData,
@@ -26,13 +26,11 @@ let plat: NodePlatform;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'eq-shelf-'));
-  resetOpenDBForTests();
   plat = useNodePlatform(dir);
 });
 
 afterEach(async () => {
   await plat.close();
-  resetOpenDBForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 

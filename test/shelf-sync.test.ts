@@ -4,16 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDB, resetOpenDBForTests } from '../app/components/e_quilloradb';
+import { openDB } from '../app/components/e_quilloradb';
 import type { BooksDbData } from '../app/models/BookDbData';
 import {
   SYNC_CHUNK_PUBLICATIONS,
   allBooksDbData,
   getAllBookOffline,
-  getAllBookOfflineStatementwise,
   getMyBookOffline,
   myBooksDbData,
 } from '../app/network-requests/getAllBooks';
+import { getAllBookOfflineStatementwise } from '../app/dev/statementwise-sync';
 import type { Row } from '../app/shared/types';
 import { configureSettings } from '../app/settings';
 import { findAccountByEmail } from '../demo-service/accounts';
@@ -77,7 +77,6 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'eq-sync-'));
   replies.clear();
   seen.length = 0;
-  resetOpenDBForTests();
   plat = useNodePlatform(dir, baseUrl);
   await plat.prefs.setString('auth_token', ' sess ion\r\n');
   await plat.prefs.setInt('userId', USER);
@@ -85,7 +84,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await plat.close();
-  resetOpenDBForTests();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -211,7 +209,6 @@ describe('all-books synchronisation', () => {
     const batched = await rows('book_data');
     await plat.close();
     rmSync(dir, { recursive: true, force: true });
-    resetOpenDBForTests();
     dir = mkdtempSync(join(tmpdir(), 'eq-sync-'));
     plat = useNodePlatform(dir, baseUrl);
     await plat.prefs.setInt('userId', USER);
@@ -446,7 +443,6 @@ describe('against the demo service', () => {
   beforeEach(async () => {
     svcDir = mkdtempSync(join(tmpdir(), 'eq-shelfsvc-'));
     svc = await startDemoService({ port: 0, dataDir: svcDir, catalogueSize: 0 });
-    resetOpenDBForTests();
     await plat.close();
     plat = useNodePlatform(dir, svc.url);
     const account = findAccountByEmail(svc.ctx.db, svc.ctx.config.demoEmail)!;

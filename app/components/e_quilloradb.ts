@@ -1,6 +1,6 @@
 // The database opener: every part of the app reaches the database through openDB(), which
 // brings the one shared connection to schema version 6 once and hands it to every caller.
-import { platform } from '../platform/runtime';
+import { platform, type Platform } from '../platform/runtime';
 import { insertStmt } from '../shared/sql';
 import { startInboxMoves } from '../platform/push-inbox';
 import type { Database, Stmt } from '../shared/types';
@@ -51,8 +51,8 @@ export const UPGRADE_STEP: Stmt[] = [
   ...LANGUAGES,
 ];
 
-async function open(): Promise<Database> {
-  const db = await platform().openDatabase();
+async function open(p: Platform): Promise<Database> {
+  const db = await p.openDatabase();
   const version = await db.getVersion();
   // The step and the new version commit together, so a failure part-way leaves the file as it
   // was and the next opening simply runs the step again.
@@ -68,20 +68,21 @@ async function open(): Promise<Database> {
   return db;
 }
 
-let opening: Promise<Database> | null = null;
+// One opening per installed platform: a platform installed later (a Node test's fresh data
+// directory) opens its own database.
+const openings = new WeakMap<Platform, Promise<Database>>();
 
 /** The shared, opened database. Concurrent callers share one opening; a failed one is retried by the next call. */
 export function openDB(): Promise<Database> {
+  const p = platform();
+  let opening = openings.get(p);
   if (!opening) {
-    opening = open().catch((e: unknown) => {
-      opening = null;
+    const started: Promise<Database> = open(p).catch((e: unknown) => {
+      if (openings.get(p) === started) openings.delete(p);
       throw e;
     });
+    openings.set(p, started);
+    opening = started;
   }
   return opening;
-}
-
-/** Forgets the opened database (tests that install a new platform). */
-export function resetOpenDBForTests(): void {
-  opening = null;
 }

@@ -17,9 +17,12 @@ export function installTestHooks(): void {
     },
     /** Benchmarks: one all-books synchronisation through the app's own path, timed in the page. */
     async syncAllBooks(method: 'batched' | 'statementwise' = 'batched'): Promise<{ ms: number; rows: number }> {
-      const m = await import('../network-requests/getAllBooks');
+      const sync =
+        method === 'batched'
+          ? (await import('../network-requests/getAllBooks')).getAllBookOffline
+          : (await import('./statementwise-sync')).getAllBookOfflineStatementwise;
       const t0 = performance.now();
-      const rows = await (method === 'batched' ? m.getAllBookOffline() : m.getAllBookOfflineStatementwise());
+      const rows = await sync();
       return { ms: performance.now() - t0, rows: rows.length };
     },
     /** Benchmarks: one my-books synchronisation through the app's own path, timed in the page. */

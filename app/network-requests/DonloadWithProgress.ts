@@ -3,10 +3,9 @@
 // which it is unpacked the usual way when the streamed install cannot vouch for it. The file is
 // removed again, so a book never takes twice its size for longer than the install.
 import { platform } from '../platform/runtime';
-import { settings } from '../settings';
 import { openDB } from '../components/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
-import { sessionToken } from './session-values';
+import { SERVICE_LANGUAGE, streamService } from './service-call';
 import { writeReaderPageFromSession } from './readerPage';
 import { removeStaleTemporaryFiles, startInstall, tempName, unpackPackage } from '../install/unzip';
 
@@ -77,15 +76,10 @@ export class DonloadWithProgress {
   }
 
   private async download(query: string, book: DownloadBook): Promise<void> {
-    const { http, documents } = platform();
+    const { documents } = platform();
     this.failure = null;
     this.set(0);
-    const token = sessionToken();
-    const res = await http.stream({
-      method: 'GET',
-      url: `${settings.serviceBaseUrl}download${query}`,
-      headers: { 'Content-Language': 'en-US', authorization: token },
-    });
+    const res = await streamService({ path: `download${query}`, auth: 'session', language: SERVICE_LANGUAGE });
     const expected = res.contentLength && res.contentLength > 0 ? res.contentLength : DEFAULT_EXPECTED_SIZE;
     this.set(0);
     if (res.status !== 200) {

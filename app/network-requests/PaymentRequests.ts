@@ -6,14 +6,15 @@ import { PaymentData } from '../models/PaymentData';
 import { PurchaseStatus } from '../models/PurchaseStatus';
 import { Status } from '../models/Status';
 import { parseJson } from '../models/jsonFields';
-import { sessionToken, storedUserId } from './session-values';
-import { JSON_UTF8, MESSAGE_STATUSES as REFUSED, sendJson } from './service-call';
+import { storedUserId } from './session-values';
+import { JSON_PLAIN, JSON_UTF8, MESSAGE_STATUSES as REFUSED, sendService } from './service-call';
 
 /** The only verification answer that counts as a paid book. */
 export const ORDER_STATUS_SUCCESS = 'ORDER_STATUS_SUCCESS';
 
+// The price and verification calls have always sent their Content-Type without a charset.
 function get(path: string) {
-  return sendJson(path, sessionToken(), 'application/json');
+  return sendService({ path, auth: 'session', contentType: JSON_PLAIN });
 }
 
 /** The price text of a publication; the refusal's code; "0" for any other status. */
@@ -31,7 +32,7 @@ export function orderBody(pubCode: string): string {
 
 /** The opened order; a refusal as an empty order carrying the service's code and message; null otherwise. */
 export async function getOrrderDetails(pubCode: string): Promise<PaymentData | null> {
-  const res = await sendJson('init-add-order', sessionToken(), JSON_UTF8, orderBody(pubCode));
+  const res = await sendService({ path: 'init-add-order', auth: 'session', contentType: JSON_UTF8, body: orderBody(pubCode) });
   if (res.status === 200) return PaymentData.fromJson(parseJson(res.body, 'order'));
   if (REFUSED.has(res.status)) {
     const s = Status.fromJson(parseJson(res.body, 'order'));

@@ -1,12 +1,12 @@
 // The account calls: reset link, password change, registration, and the reader's profile.
 // Each yields an outcome text (or a profile); only a failed exchange ends with an error.
 import { platform } from '../platform/runtime';
-import { settings } from '../settings';
 import { UserProfileData } from '../models/UserProfileData';
 import { expectObject, parseJson, ReplyFormatError } from '../models/jsonFields';
 import { OTHER } from '../models/CountryData';
-import { sessionToken, storedUserId } from './session-values';
-import { JSON_UTF8, MESSAGE_STATUSES, sendJson } from './service-call';
+import { storedUserId } from './session-values';
+import { SESSION_PREFS } from './session-keys';
+import { JSON_UTF8, MESSAGE_STATUSES, SERVICE_LANGUAGE, sendService, type ServiceAuth } from './service-call';
 
 /** The "desc" of a Status body; a body that is not one is an error of the whole reply. */
 export function statusDesc(body: string, what: string): string {
@@ -16,17 +16,17 @@ export function statusDesc(body: string, what: string): string {
   return desc;
 }
 
-function post(path: string, authorization: string, body: unknown) {
-  return sendJson(path, authorization, JSON_UTF8, JSON.stringify(body));
+function post(path: string, auth: ServiceAuth, body: unknown) {
+  return sendService({ path, auth, contentType: JSON_UTF8, body: JSON.stringify(body) });
 }
 
 /** Asks the service to e-mail a reset link. "SUCCESS", the service's message, or "Failed". */
 export async function resetPasswordPost(emailAddress: string): Promise<string> {
   // Encoded so that the address stays one query value ("+", "&" and "#" are legal in e-mail addresses).
-  const res = await platform().http.send({
-    method: 'GET',
-    url: `${settings.serviceBaseUrl}getPasswordResetLink?emailAddress=${encodeURIComponent(emailAddress)}`,
-    headers: { 'Content-Language': 'en-US', authorization: settings.resetToken },
+  const res = await sendService({
+    path: `getPasswordResetLink?emailAddress=${encodeURIComponent(emailAddress)}`,
+    auth: 'reset',
+    language: SERVICE_LANGUAGE,
   });
   if (res.status === 200) return 'SUCCESS';
   if (MESSAGE_STATUSES.has(res.status)) return res.body;
@@ -35,8 +35,8 @@ export async function resetPasswordPost(emailAddress: string): Promise<string> {
 
 /** Replaces the signed-in reader's password. The service's message, or "Failed". */
 export async function changePasswordPost(currentPassword: string, newPassword: string, retypeNewPassword: string): Promise<string> {
-  const res = await post('update-user-password', sessionToken(), {
-    emailAddress: platform().prefs.getString('emailAddress') ?? '',
+  const res = await post('update-user-password', 'session', {
+    emailAddress: platform().prefs.getString(SESSION_PREFS.emailAddress) ?? '',
     currentPassword,
     newPassword,
     retypeNewPassword,
@@ -71,7 +71,7 @@ export async function UserRegistrationPost(
   mobileNum: string,
   acceptEmailInd: string,
 ): Promise<string> {
-  const res = await post('register', settings.anonymousToken, {
+  const res = await post('register', 'anonymous', {
     emailAddress: emailAddress.trim().toLowerCase(),
     firstName,
     lastName,
@@ -95,7 +95,7 @@ export async function UserRegistrationPost(
 
 /** The signed-in reader's profile, or null when the service does not give it. */
 export async function getUserProfileData(): Promise<UserProfileData | null> {
-  const res = await sendJson(`get-user-profile/${storedUserId()}`, sessionToken(), JSON_UTF8);
+  const res = await sendService({ path: `get-user-profile/${storedUserId()}`, auth: 'session', contentType: JSON_UTF8 });
   if (res.status !== 200) return null;
   return UserProfileData.fromJson(parseJson(res.body, 'profile'));
 }
@@ -117,7 +117,7 @@ export async function UpdateUserProfile(
   mobileNum: string,
   acceptEmailInd: string,
 ): Promise<string> {
-  const res = await post('update-user-profile', sessionToken(), {
+  const res = await post('update-user-profile', 'session', {
     userId: storedUserId(),
     firstName,
     lastName,

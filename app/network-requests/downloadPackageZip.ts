@@ -2,9 +2,8 @@
 // screen finds a newer version announced. Refreshes run one at a time; one asked for while
 // another runs waits for it and then fetches again, and further asks share that one.
 import { platform } from '../platform/runtime';
-import { settings } from '../settings';
 import { BUNDLE_FOLDER } from '../shared/book-path';
-import { sessionToken } from './session-values';
+import { SERVICE_LANGUAGE, streamService } from './service-call';
 import { BatchedWriter, PackageError, tempName, unpackPackage } from '../install/unzip';
 
 /** The bundle package as last downloaded, kept in the documents directory. */
@@ -49,12 +48,8 @@ async function refresh(): Promise<string> {
  */
 export async function _downloadCommonPackages(directory: string): Promise<string> {
   void directory;
-  const { http, documents } = platform();
-  const res = await http.stream({
-    method: 'GET',
-    url: `${settings.serviceBaseUrl}download-common-packages`,
-    headers: { 'Content-Language': 'en-US', authorization: sessionToken() },
-  });
+  const { documents } = platform();
+  const res = await streamService({ path: 'download-common-packages', auth: 'session', language: SERVICE_LANGUAGE });
   if (res.status !== 200) {
     res.cancel();
     console.error(`Reader bundle not updated: the service answered with status ${res.status}`);

@@ -2,12 +2,10 @@
 // synchronisations that fill the shelf from the service (answering from the database offline).
 import { openDB } from '../components/e_quilloradb';
 import { BooksDbData } from '../models/BookDbData';
-import { BooksData, bookRowFromIssue, pubDateFormatter } from '../models/BooksData';
 import { NotificationData } from '../models/NotificationData';
-import { platform } from '../platform/runtime';
-import { OfflineError, SocketError, type Database, type HttpRequest } from '../shared/types';
-import { settings } from '../settings';
-import { sessionToken, storedUserId } from './session-values';
+import { OfflineError, SocketError, type Database } from '../shared/types';
+import { SERVICE_LANGUAGE, streamService } from './service-call';
+import { storedUserId } from './session-values';
 
 // ---- Shelf queries ------------------------------------------------------------------------
 
@@ -54,10 +52,8 @@ export async function getAllNotifications(): Promise<NotificationData[]> {
 
 // ---- Synchronisation ------------------------------------------------------------------------
 
-const PUBLICATIONS_PATH = 'getPublications?start=1&max=300000';
+export const PUBLICATIONS_PATH = 'getPublications?start=1&max=300000';
 const SUBSCRIPTIONS_PATH = 'getMySubscriptions?start=1&max=300000';
-const PROBE_ALL_BOOK = 'SELECT * from book_data where pub_code_issue_id_vol_no=? and userId=?';
-const BY_KEY = 'pub_code_issue_id_vol_no = ?';
 
 /**
  * Publications per write transaction, so that progress persists chunk by chunk. Each commit
@@ -68,23 +64,12 @@ const BY_KEY = 'pub_code_issue_id_vol_no = ?';
  */
 export const SYNC_CHUNK_PUBLICATIONS = 5000;
 
-function shelfRequest(path: string, token: string): HttpRequest {
-  return {
-    method: 'GET',
-    url: settings.serviceBaseUrl + path,
-    headers: { 'Content-Language': 'en-US', authorization: token },
-  };
-}
-
-async function fetchShelf(path: string, token: string) {
-  return platform().http.send(shelfRequest(path, token));
-}
-
-/** Offline: the stored rows; any other connection failure: nothing; everything else is the caller's. */
-async function withOfflineFallback(
-  body: () => Promise<BooksDbData[]>,
-  stored: () => Promise<BooksDbData[]>,
-): Promise<BooksDbData[]> {
+/**
+ * An unresolvable host (the device is offline) takes the stored answer; any other
+ * connection-level failure answers nothing; everything else (bad replies, database errors)
+ * fails the operation.
+ */
+export async function withOfflineFallback<T>(body: () => Promise<T[]>, stored: () => Promise<T[]>): Promise<T[]> {
   try {
     return await body();
   } catch (e) {
@@ -103,8 +88,8 @@ function deviceTimeZone(): string | undefined {
  * it decodes the whole reply (a fault writes nothing), stores it chunk by chunk and yields the
  * reader's rows of the table. Any other reply is read to its end and only its status counts.
  */
-async function syncShelfReply(path: string, token: string, mode: 'all' | 'my', userId: number): Promise<BooksDbData[] | number> {
-  const res = await platform().http.stream(shelfRequest(path, token));
+async function syncShelfReply(path: string, mode: 'all' | 'my', userId: number): Promise<BooksDbData[] | number> {
+  const res = await streamService({ path, auth: 'session', language: SERVICE_LANGUAGE });
   if (res.status !== 200) {
     for await (const _ of res.body) {
       // Read to the end like any reply: a broken one is a connection failure.
@@ -136,11 +121,10 @@ async function syncShelfReply(path: string, token: string, mode: 'all' | 'my', u
 
 /** Fetches the catalogue into book_data (first issue of each publication); yields the reader's rows. */
 export async function getAllBookOffline(): Promise<BooksDbData[]> {
-  const token = sessionToken();
   const userId = storedUserId();
   return withOfflineFallback(
     async () => {
-      const out = await syncShelfReply(PUBLICATIONS_PATH, token, 'all', userId);
+      const out = await syncShelfReply(PUBLICATIONS_PATH, 'all', userId);
       if (typeof out !== 'number') return out;
       if (out === 201) return [];
       return allBooksDbData(userId);
@@ -151,47 +135,15 @@ export async function getAllBookOffline(): Promise<BooksDbData[]> {
 
 /** Fetches the reader's subscriptions into my_book_data; with a search text, only searches the stored rows. */
 export async function getMyBookOffline({ searchText = '' }: { searchText?: string } = {}): Promise<BooksDbData[]> {
-  const token = sessionToken();
   const userId = storedUserId();
   if (searchText !== '') return myBooksSearchDbData(userId, searchText);
   return withOfflineFallback(
     async () => {
-      const out = await syncShelfReply(SUBSCRIPTIONS_PATH, token, 'my', userId);
+      const out = await syncShelfReply(SUBSCRIPTIONS_PATH, 'my', userId);
       if (typeof out !== 'number') return out;
       if (out === 201) return [];
       return myBooksDbData(userId);
     },
     () => myBooksDbData(userId),
-  );
-}
-
-/**
- * BENCHMARK ONLY (bench/sync.bench.ts): the all-books synchronisation with one awaited statement
- * per round trip and no transaction, to measure what the batched path saves. Not used by the app.
- */
-export async function getAllBookOfflineStatementwise(): Promise<BooksDbData[]> {
-  const token = sessionToken();
-  const userId = storedUserId();
-  return withOfflineFallback(
-    async () => {
-      const res = await fetchShelf(PUBLICATIONS_PATH, token);
-      if (res.status === 200) {
-        const pubs = BooksData.listFromReply(res.body, 'publications');
-        const db = await openDB();
-        const formatter = pubDateFormatter();
-        for (const pub of pubs) {
-          if (pub.publicationIssues.length === 0) continue;
-          const row = bookRowFromIssue(pub, pub.publicationIssues[0], { userId, myBook: 0, formatter });
-          const key = row.pub_code_issue_id_vol_no;
-          const found = await db.rawQuery(PROBE_ALL_BOOK, [key, userId]);
-          if (found.length === 0) await db.insert('book_data', row.toInsertMapALlBook());
-          else await db.update('book_data', row.toUpdateBookEpubInd(), BY_KEY, [key]);
-        }
-        return BooksDbData.fromRows(await db.query('book_data', { where: 'userId=?', whereArgs: [userId] }));
-      }
-      if (res.status === 201) return [];
-      return allBooksDbData(userId);
-    },
-    () => allBooksDbData(userId),
   );
 }

@@ -6,12 +6,11 @@ import { BookCategory } from '../models/BookCategory';
 import { BooksDbData } from '../models/BookDbData';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../models/BooksData';
 import { CategorieBooks } from '../models/CategorieBooks';
-import { platform } from '../platform/runtime';
 import { insertStmt, updateStmt } from '../shared/sql';
 import { OfflineError, SocketError, type Database, type JobStep, type SqlValue } from '../shared/types';
-import { settings } from '../settings';
-import { SYNC_CHUNK_PUBLICATIONS, allBooksSearchDbData } from './getAllBooks';
-import { sessionToken, storedUserId } from './session-values';
+import { SYNC_CHUNK_PUBLICATIONS, allBooksSearchDbData, withOfflineFallback } from './getAllBooks';
+import { JSON_UTF8, SERVICE_LANGUAGE, sendService } from './service-call';
+import { storedUserId } from './session-values';
 
 export const ALL_BOOKS = 'All books';
 export const POPULAR = 'Popular';
@@ -26,29 +25,8 @@ const CODES_OF_CATEGORY = 'SELECT pub_code FROM categorie_books WHERE catCode=?'
 // Bound parameters per IN list, well under SQLite's limit on variables in one statement.
 const CODES_PER_QUERY = 500;
 
-type Headers = Record<string, string>;
-
-function catalogueHeaders(token: string): Headers {
-  return { 'Content-Language': 'en-US', authorization: token };
-}
-
-async function getReply(path: string, headers: Headers) {
-  return platform().http.send({ method: 'GET', url: settings.serviceBaseUrl + path, headers });
-}
-
-/**
- * An unresolvable host (the device is offline) takes the offline answer; any other
- * connection-level failure answers nothing; everything else (bad replies, database errors)
- * fails the operation.
- */
-async function withOfflineRule<T>(body: () => Promise<T[]>, offline: () => Promise<T[]>): Promise<T[]> {
-  try {
-    return await body();
-  } catch (e) {
-    if (e instanceof OfflineError) return offline();
-    if (e instanceof SocketError) return [];
-    throw e;
-  }
+function getReply(path: string) {
+  return sendService({ path, auth: 'session', language: SERVICE_LANGUAGE });
 }
 
 // ---- statements -----------------------------------------------------------------------------
@@ -107,9 +85,8 @@ async function storedCategories(): Promise<BookCategory[]> {
 
 /** The category list: every category ever stored (with "All books"), by ascending sort order. */
 export async function getAllCategory(): Promise<BookCategory[]> {
-  const token = sessionToken();
-  return withOfflineRule(async () => {
-    const res = await getReply('getAllCategoriesExceptLanguage', catalogueHeaders(token));
+  return withOfflineFallback(async () => {
+    const res = await getReply('getAllCategoriesExceptLanguage');
     if (res.status !== 200) return [];
     const categories = BookCategory.listFromReply(res.body);
     const db = await openDB();
@@ -126,12 +103,10 @@ export async function getAllCategory(): Promise<BookCategory[]> {
 
 /** The books of a category: at most 10 publications are asked for, linked to the code and stored. */
 export async function getCategoriesBooks(catCode: string): Promise<BooksDbData[]> {
-  const token = sessionToken();
   const userId = storedUserId();
-  return withOfflineRule(
+  return withOfflineFallback(
     async () => {
-      const path = `getPublicationsByCategory?categoryCode=${encodeURIComponent(catCode)}&start=0&max=10`;
-      const res = await getReply(path, catalogueHeaders(token));
+      const res = await getReply(`getPublicationsByCategory?categoryCode=${encodeURIComponent(catCode)}&start=0&max=10`);
       if (res.status !== 200) return [];
       const pubs = BooksData.listFromReply(res.body, 'category publications');
       const withIssues = pubs.filter((p) => p.publicationIssues.length > 0);
@@ -156,11 +131,10 @@ export async function getCategoriesBooks(catCode: string): Promise<BooksDbData[]
  * all-books synchronisation); fewer than three with issues answer nothing.
  */
 export async function getPopularCategoriesBooks(catCode: string): Promise<BooksDbData[]> {
-  const token = sessionToken();
   const userId = storedUserId();
-  return withOfflineRule(
+  return withOfflineFallback(
     async () => {
-      const res = await getReply('getPopularPublications?noOfDays=20&start=0&max=20', catalogueHeaders(token));
+      const res = await getReply('getPopularPublications?noOfDays=20&start=0&max=20');
       if (res.status !== 200) return [];
       const pubs = BooksData.listFromReply(res.body, 'popular publications');
       const withIssues = pubs.filter((p) => p.publicationIssues.length > 0);
@@ -175,12 +149,13 @@ export async function getPopularCategoriesBooks(catCode: string): Promise<BooksD
 
 /** The other-language editions of a publication, stored as books; no offline answer. */
 export async function getOtherLanguageBooks(pubCode: string): Promise<BooksDbData[]> {
-  const token = sessionToken();
   const userId = storedUserId();
   try {
-    const res = await getReply(`fetchRelatedLanguageProducts?pubCode=${encodeURIComponent(pubCode)}`, {
-      'Content-Type': 'application/json; charset=UTF-8',
-      authorization: token,
+    // This call has always sent a Content-Type where the other catalogue calls send a language.
+    const res = await sendService({
+      path: `fetchRelatedLanguageProducts?pubCode=${encodeURIComponent(pubCode)}`,
+      auth: 'session',
+      contentType: JSON_UTF8,
     });
     if (res.status !== 200 || res.body === '') return [];
     const pubs = BooksData.listFromReply(res.body, 'related publications');

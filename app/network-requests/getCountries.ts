@@ -1,11 +1,10 @@
 // The country, state and city lists of the address forms (anonymous access).
-import { platform } from '../platform/runtime';
-import { settings } from '../settings';
 import { OfflineError, SocketError } from '../shared/types';
 import { expectArray, parseJson } from '../models/jsonFields';
 import { CountryData } from '../models/CountryData';
 import { StatesData } from '../models/StatesData';
 import { CitiesData } from '../models/CitiesData';
+import { SERVICE_LANGUAGE, sendService } from './service-call';
 
 /** A list refresh: the records of a 200 reply (null for an empty body), or nothing to change. */
 export type ListAnswer<T> = { kind: 'ok'; records: T[] | null } | { kind: 'unchanged' };
@@ -17,11 +16,7 @@ function isConnectionFailure(err: unknown): boolean {
 async function getList<T>(path: string, what: string, fromJson: (j: unknown) => T): Promise<ListAnswer<T>> {
   let res;
   try {
-    res = await platform().http.send({
-      method: 'GET',
-      url: `${settings.serviceBaseUrl}${path}`,
-      headers: { 'Content-Language': 'en-US', authorization: settings.anonymousToken },
-    });
+    res = await sendService({ path, auth: 'anonymous', language: SERVICE_LANGUAGE });
   } catch (err) {
     if (isConnectionFailure(err)) return { kind: 'unchanged' };
     throw err;

@@ -1,9 +1,10 @@
 // Sign-in: trade the credential string for a session, store it, bring the shelf up to date.
 import { platform } from '../platform/runtime';
-import { settings } from '../settings';
 import { UserData } from '../models/UserData';
 import { credentialString } from './credentials';
 import { getAllBookOffline, getMyBookOffline } from './getAllBooks';
+import { authenticate } from './service-call';
+import { CREDENTIAL_KEY, SESSION_PREFS as K } from './session-keys';
 
 function logWriteFailure(key: string) {
   return (err: unknown) => console.error(`could not store ${key}:`, err instanceof Error ? err.message : err);
@@ -12,12 +13,7 @@ function logWriteFailure(key: string) {
 /** Yields the reply's restStatus when the service accepted the credentials, otherwise "Failed". */
 export async function loginPost(email: string, password: string): Promise<string> {
   const credential = credentialString(email, password);
-  const res = await platform().http.send({
-    method: 'POST',
-    url: `${settings.serviceBaseUrl}authenticate`,
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ userid: '', password: '', pubCode: '', issueId: '', volNo: '', auth_token: credential }),
-  });
+  const res = await authenticate(credential);
   if (res.status !== 200) return 'Failed';
   const user = UserData.fromJson(JSON.parse(res.body));
   if (user.code === 'AUTH_FAILED') return 'Failed';
@@ -26,16 +22,16 @@ export async function loginPost(email: string, password: string): Promise<string
   const { prefs, secure } = platform();
   const text = (key: string, value: string | null) =>
     void (value === null ? prefs.remove(key) : prefs.setString(key, value)).catch(logWriteFailure(key));
-  text('fbUserDocId', user.fbUserDocId);
-  text('fbToken', user.fbToken);
-  text('auth_token', user.auth_token);
-  text('firstName', user.firstName);
-  text('lastName', user.lastName);
-  text('emailAddress', user.emailAddress);
-  void (user.userId === null ? prefs.remove('userId') : prefs.setInt('userId', user.userId)).catch(logWriteFailure('userId'));
-  text('userName', user.userName);
+  text(K.fbUserDocId, user.fbUserDocId);
+  text(K.fbToken, user.fbToken);
+  text(K.token, user.auth_token);
+  text(K.firstName, user.firstName);
+  text(K.lastName, user.lastName);
+  text(K.emailAddress, user.emailAddress);
+  void (user.userId === null ? prefs.remove(K.userId) : prefs.setInt(K.userId, user.userId)).catch(logWriteFailure(K.userId));
+  text(K.userName, user.userName);
   // A password equivalent: only the secure store holds it, and its value is never logged.
-  void secure.write('psdw', credential).catch(logWriteFailure('psdw'));
+  void secure.write(CREDENTIAL_KEY, credential).catch(logWriteFailure(CREDENTIAL_KEY));
 
   await getAllBookOffline();
   await getMyBookOffline();

@@ -5,6 +5,8 @@ import { platform } from '../platform/runtime';
 import { settings } from '../settings';
 import { UserData } from '../models/UserData';
 import { isFolderName } from '../shared/book-path';
+import { authenticate } from './service-call';
+import { CREDENTIAL_KEY, REFRESH_STAMP_PREFIX, SESSION_PREFS } from './session-keys';
 import { sessionToken } from './session-values';
 import { READER_PAGE_KEYS, isReaderPageScript, jsStringContent, readerPageScript, type ReaderPageValues } from '../shared/reader-page-script';
 
@@ -12,8 +14,6 @@ export { READER_PAGE_KEYS, isReaderPageScript, jsStringContent, readerPageScript
 
 /** 25 hours: a book's page is rewritten at most this often. */
 export const REFRESH_INTERVAL_MS = 90_000_000;
-
-export const REFRESH_STAMP_PREFIX = 'loginTime_';
 
 /** Text for an HTML attribute value in double quotes. */
 export function htmlAttr(value: string): string {
@@ -109,8 +109,8 @@ export async function writeReaderPage(bookKey: string, values: ReaderPageValues)
 export async function writeReaderPageFromSession(book: { pub_code_issue_id_vol_no: string; bookId: string | null; lang: string | null }): Promise<void> {
   const { prefs } = platform();
   await writeReaderPage(book.pub_code_issue_id_vol_no, {
-    fbToken: textOf(prefs.getString('fbToken')),
-    fbUserDocId: textOf(prefs.getString('fbUserDocId')),
+    fbToken: textOf(prefs.getString(SESSION_PREFS.fbToken)),
+    fbUserDocId: textOf(prefs.getString(SESSION_PREFS.fbUserDocId)),
     sessionToken: sessionToken(),
     bookId: textOf(book.bookId),
     lang: textOf(book.lang),
@@ -129,19 +129,14 @@ export function refreshDue(now: number, lastAttempt: number): boolean {
  * failed attempt also waits 25 hours.
  */
 export async function loginService(bookId: string | null, bookKey: string, lang: string | null): Promise<string> {
-  const { prefs, secure, http } = platform();
+  const { prefs, secure } = platform();
   const now = Math.trunc(Date.now());
   const stampKey = REFRESH_STAMP_PREFIX + bookKey;
   if (!refreshDue(now, prefs.getInt(stampKey) ?? 0)) return 'SUCCESS';
   await prefs.setInt(stampKey, now);
 
-  const credential = (await secure.read('psdw')) ?? '';
-  const res = await http.send({
-    method: 'POST',
-    url: `${settings.serviceBaseUrl}authenticate`,
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ userid: '', password: '', pubCode: '', issueId: '', volNo: '', auth_token: credential }),
-  });
+  const credential = (await secure.read(CREDENTIAL_KEY)) ?? '';
+  const res = await authenticate(credential);
   if (res.status !== 200) return 'Failed';
   const user = UserData.fromJson(JSON.parse(res.body));
   if (user.code === 'AUTH_FAILED') return 'Failed';

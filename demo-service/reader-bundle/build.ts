@@ -66,6 +66,8 @@ function readerScript(): Buffer {
       charset: 'utf8',
       write: false,
       logLevel: 'silent',
+      // Strict mode as the page has always run it, whatever tsconfig lies around the folder.
+      tsconfigRaw: { compilerOptions: { alwaysStrict: true } },
       banner: { js: '/* eQuillora reader page, bundled from demo-service/reader-bundle/src by build.ts: edit those files. */' },
     });
     readerJs = Buffer.from(out.outputFiles[0].contents);

@@ -22,7 +22,6 @@ import { MemoryStorage, PreferencesStore } from '../../app/platform/prefs';
 import { EncryptedSecureStore, MemorySecretBackend } from '../../app/platform/secure-store';
 import { configureSettings, settings, type Settings } from '../../app/settings';
 import { loadConfig } from '../../demo-service/config';
-import { resetOpenDBForTests } from '../../app/components/e_quilloradb';
 import { openNodeDatabase, type NodeDatabase } from './node-sqlite';
 
 // ---- HTTP ------------------------------------------------------------------------------
@@ -316,13 +315,12 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
 }
 
 /**
- * Installs a fresh Node platform on dataDir (forgetting any database the previous one opened)
+ * Installs a fresh Node platform on dataDir (it opens its own database, not the previous one's)
  * and points the settings at a demo service (its base URL, e.g. "http://127.0.0.1:41234/",
  * as startDemoService yields it).
  */
 export function useNodePlatform(dataDir: string, serviceUrl?: string, extra: Partial<Settings> = {}): NodePlatform {
   const p = createNodePlatform({ dataDir });
-  resetOpenDBForTests();
   installPlatform(p);
   if (serviceUrl) {
     const base = serviceUrl.endsWith('/') ? serviceUrl : `${serviceUrl}/`;

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { platform } from '../../../platform/runtime';
 import { navigator } from '../../../navigation/navigator';
 import { getAllBookOffline, getMyBookOffline } from '../../../network-requests/getAllBooks';
+import { SESSION_PREFS } from '../../../network-requests/session-keys';
 import { LoginScreen } from '../../Login/LoginScreen';
 import { BookTabs } from '../../../screens/BookTabs/BookTabs';
 import { Background } from './background';
@@ -25,7 +26,7 @@ export function Body() {
     let timer: ReturnType<typeof setTimeout> | undefined;
 
     const getToken = async () => {
-      const token = platform().prefs.getString('auth_token') ?? '';
+      const token = platform().prefs.getString(SESSION_PREFS.token) ?? '';
       await syncStep('getAllBookOffline', () => getAllBookOffline());
       await syncStep('getMyBookOffline', () => getMyBookOffline());
       if (cancelled) return;
