@@ -1,6 +1,6 @@
 // The application root: theme, title, routes and the screen stack.
 import { useEffect, useLayoutEffect, type ComponentType } from 'react';
-import { navigator } from './navigation/navigator';
+import { screenStack } from './navigation/screenStack';
 import { NavigatorHost } from './navigation/NavigatorHost';
 import { lazyScreen } from './navigation/lazyScreen';
 import { WelcomeScreen } from './Screens/Welcome/WelcomeScreen';
@@ -23,7 +23,7 @@ export function openRoute(path: string): void {
   const r = routes[path];
   if (!r) throw new Error(`No route ${path}`);
   const C = r.component;
-  navigator.replaceAll(<C />, { name: r.name });
+  screenStack.replaceAll(<C />, { name: r.name });
 }
 
 export function MyApp() {
@@ -31,15 +31,15 @@ export function MyApp() {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
     applyTheme();
-    navigator.bindHistory();
-    if (navigator.stack.length === 0) openRoute(initialRoute);
+    screenStack.bindHistory();
+    if (screenStack.stack.length === 0) openRoute(initialRoute);
   }, []);
 
   useEffect(() => {
     // Coming back (forward) to a page that had been left with the back key finds an empty
     // stack in the browser's page cache: start afresh.
     const onShow = (e: PageTransitionEvent) => {
-      if (e.persisted && navigator.stack.length === 0) location.reload();
+      if (e.persisted && screenStack.stack.length === 0) location.reload();
     };
     window.addEventListener('pageshow', onShow);
     return () => window.removeEventListener('pageshow', onShow);

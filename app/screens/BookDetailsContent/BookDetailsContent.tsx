@@ -4,7 +4,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { isAndroid, setOrientations } from '../../platform/device';
 import { platform } from '../../platform/runtime';
 import { coverUrl } from '../../settings';
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { lazyScreen } from '../../navigation/lazyScreen';
 import { useRoute } from '../../navigation/NavigatorHost';
 import type { BooksDbData } from '../../models/BookDbData';
@@ -144,12 +144,12 @@ export function BookDetailsContent({ book }: BookDetailsContentProps) {
         void showAlertDialog();
         return;
       case 'epub':
-        void navigator.push(<EpubReaderView folderPath={`${appDocDir ?? platform().documents.path}/${book.pub_code_issue_id_vol_no}`} />, {
+        void screenStack.push(<EpubReaderView folderPath={`${appDocDir ?? platform().documents.path}/${book.pub_code_issue_id_vol_no}`} />, {
           name: 'EpubReaderView',
         });
         return;
       case 'images':
-        void navigator.push(<ImageSlider bookKey={book.pub_code_issue_id_vol_no} />, { name: 'ImageSlider' });
+        void screenStack.push(<ImageSlider bookKey={book.pub_code_issue_id_vol_no} />, { name: 'ImageSlider' });
         return;
       case 'none':
         return;

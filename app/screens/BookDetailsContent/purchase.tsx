@@ -1,6 +1,6 @@
 // "Purchase" on the details screen: the payment pages, then what their outcome means for the
 // book. The payment pages are built separately; until they exist the app says so plainly.
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { lazyScreen, PlaceholderScreen } from '../../navigation/lazyScreen';
 import { showDialog } from '../../components/dialog';
 import { openDB } from '../../components/e_quilloradb';
@@ -46,7 +46,7 @@ export async function _purchase(book: BooksDbData, hooks: PurchaseHooks): Promis
     await showDialog({ title: 'Purchase', content: 'Purchasing is not available yet.', actions: [{ label: 'Ok' }], name: 'StatusDialog' });
     return;
   }
-  const result = await navigator.push(<PaymentBlank book={book} />, { name: 'PaymentBlank' });
+  const result = await screenStack.push(<PaymentBlank book={book} />, { name: 'PaymentBlank' });
   await handlePaymentResult(book, result, hooks);
 }
 
@@ -66,7 +66,7 @@ export async function handlePaymentResult(book: BooksDbData, result: unknown, ho
     return;
   }
   if (status.code === 'INCOMPLETE_ADDRESS') {
-    const profileClosed = navigator.push(<UserProfileUpdate />, { name: 'UserProfileUpdate' });
+    const profileClosed = screenStack.push(<UserProfileUpdate />, { name: 'UserProfileUpdate' });
     void showPaymentStatus(status.desc);
     await profileClosed;
     hooks.redraw();

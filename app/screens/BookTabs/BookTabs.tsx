@@ -1,7 +1,7 @@
 // The main screen of a signed-in reader: the top bar, the "Books" and "My Books" tabs and the
 // drawer. On Android it also runs the update and reader-bundle check when it starts.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { lazyScreen, PlaceholderScreen } from '../../navigation/lazyScreen';
 import { signOut } from '../../network-requests/session';
 import { WelcomeScreen } from '../../Screens/Welcome/WelcomeScreen';
@@ -72,7 +72,7 @@ export function BookTabs() {
   const actions: DrawerActions = {
     website: () => void _launchInBrowser(settings.websiteBaseUrl).catch((e: unknown) => console.error(e)),
     changePassword: () => {
-      void navigator.push(<ChangePasswordScreen />, { name: 'ChangePasswordScreen' }).then(search.redraw);
+      void screenStack.push(<ChangePasswordScreen />, { name: 'ChangePasswordScreen' }).then(search.redraw);
     },
     updateProfile: () => {
       const [load] = Object.values(profileFlow);
@@ -86,16 +86,16 @@ export function BookTabs() {
           search.redraw();
         });
     },
-    language: (code) => void navigator.push(<BooksByLangCode langCode={code} />, { name: 'BooksByLangCode' }),
+    language: (code) => void screenStack.push(<BooksByLangCode langCode={code} />, { name: 'BooksByLangCode' }),
     logout: () => {
       signOut();
-      navigator.replaceAll(<WelcomeScreen />, { name: 'WelcomeScreen' });
+      screenStack.replaceAll(<WelcomeScreen />, { name: 'WelcomeScreen' });
     },
   };
 
-  const openDrawer = () => void navigator.push(<AppDrawer actions={actions} />, { overlay: true, dismissible: true, name: 'Drawer' });
-  const openNotifications = () => void navigator.push(<Notifications />, { name: 'Notifications' }).then(search.redraw);
-  const openSearch = () => void navigator.push(<BooksByCatCode catCode="All books" />, { name: 'BooksByCatCode' });
+  const openDrawer = () => void screenStack.push(<AppDrawer actions={actions} />, { overlay: true, dismissible: true, name: 'Drawer' });
+  const openNotifications = () => void screenStack.push(<Notifications />, { name: 'Notifications' }).then(search.redraw);
+  const openSearch = () => void screenStack.push(<BooksByCatCode catCode="All books" />, { name: 'BooksByCatCode' });
 
   // A sideways swipe over the tab views changes the tab, unless it scrolls a row of its own.
   const swipe = useRef<{ x: number; y: number } | null>(null);

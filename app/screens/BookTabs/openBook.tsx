@@ -1,5 +1,5 @@
 // Every place that opens a book opens its details screen, given the book's row.
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { lazyScreen } from '../../navigation/lazyScreen';
 import type { BooksDbData } from '../../models/BookDbData';
 import { BookDetailsPlaceholder } from './BookDetailsPlaceholder';
@@ -12,5 +12,5 @@ const BookItemDetails = lazyScreen<{ book: BooksDbData }>(
 
 /** Pushes the details of `book` above the current screen; resolves when they are closed. */
 export function openBookDetails(book: BooksDbData): Promise<unknown> {
-  return navigator.push(<BookItemDetails book={book} />, { name: 'BookItemDetails' });
+  return screenStack.push(<BookItemDetails book={book} />, { name: 'BookItemDetails' });
 }

@@ -8,7 +8,7 @@ import {
   type NotificationChannel,
 } from '../../platform/messaging';
 import { announcedBook, type RemoteMessage } from '../../protocol/push';
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { openBookDetails } from '../BookDetailsContent/openBookDetails';
 import { notificationBooksData } from './notificationBooksData';
 
@@ -87,7 +87,7 @@ export async function openAnnouncedBook(m: RemoteMessage): Promise<boolean> {
   const book = await notificationBooksData(key);
   if (book.pub_code_issue_id_vol_no === '') return false;
   // Only over the signed-in main screen, never over sign-in or the welcome screen.
-  if (navigator.stack[0]?.options.name !== 'BookTabs') return false;
+  if (screenStack.stack[0]?.options.name !== 'BookTabs') return false;
   void openBookDetails(book);
   return true;
 }

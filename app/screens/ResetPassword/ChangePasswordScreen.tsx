@@ -1,6 +1,6 @@
 // Replaces the signed-in reader's password; a change that succeeds ends the session.
 import { useState } from 'react';
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { showDialog, showStatusDialog } from '../../components/dialog';
 import { RoundedPasswordField } from '../../components/rounded_password_field';
 import { refuseClipboard } from '../../components/TextCustomePasswordField';
@@ -22,7 +22,7 @@ function showUpdateAppDialogForce(message: string): Promise<void> {
         label: 'Ok',
         onPress: () => {
           signOut();
-          navigator.replaceAll(<WelcomeScreen />, { name: 'WelcomeScreen' });
+          screenStack.replaceAll(<WelcomeScreen />, { name: 'WelcomeScreen' });
         },
       },
     ],

@@ -1,6 +1,6 @@
 // The sign-in form. The button is never disabled: each press starts its own attempt.
 import { useState } from 'react';
-import { navigator } from '../../../navigation/navigator';
+import { screenStack } from '../../../navigation/screenStack';
 import { lazyScreen, PlaceholderScreen } from '../../../navigation/lazyScreen';
 import { loginPost } from '../../../network-requests/loginPost';
 import { isAndroid } from '../../../platform/device';
@@ -43,7 +43,7 @@ export function Body() {
       return;
     }
     if (result === 'SUCCESS') {
-      navigator.replaceAll(<BookTabs />, { name: 'BookTabs' });
+      screenStack.replaceAll(<BookTabs />, { name: 'BookTabs' });
     } else {
       setButtonLabel(LOGIN_LABEL);
       void showStatusDialog('Invalid login details.');
@@ -70,7 +70,7 @@ export function Body() {
           <button
             type="button"
             className="eq-text-button"
-            onClick={() => void navigator.push(<ResetScreen />, { name: 'ResetScreen' })}
+            onClick={() => void screenStack.push(<ResetScreen />, { name: 'ResetScreen' })}
           >
             Forgot password?
           </button>
@@ -83,7 +83,7 @@ export function Body() {
           <button
             type="button"
             className="eq-text-button"
-            onClick={() => void navigator.push(<UserRegistration />, { name: 'UserRegistration' })}
+            onClick={() => void screenStack.push(<UserRegistration />, { name: 'UserRegistration' })}
           >
             Don&apos;t have an account? please signup here
           </button>

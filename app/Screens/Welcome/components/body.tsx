@@ -2,7 +2,7 @@
 // and then opens the sign-in screen or the main screen as the only screen.
 import { useEffect } from 'react';
 import { platform } from '../../../platform/runtime';
-import { navigator } from '../../../navigation/navigator';
+import { screenStack } from '../../../navigation/screenStack';
 import { getAllBookOffline, getMyBookOffline } from '../../../network-requests/getAllBooks';
 import { LoginScreen } from '../../Login/LoginScreen';
 import { BookTabs } from '../../../screens/BookTabs/BookTabs';
@@ -31,8 +31,8 @@ export function Body() {
       if (cancelled) return;
       timer = setTimeout(() => {
         if (cancelled) return;
-        if (token === '') navigator.replaceAll(<LoginScreen />, { name: 'LoginScreen' });
-        else navigator.replaceAll(<BookTabs />, { name: 'BookTabs' });
+        if (token === '') screenStack.replaceAll(<LoginScreen />, { name: 'LoginScreen' });
+        else screenStack.replaceAll(<BookTabs />, { name: 'BookTabs' });
       }, WELCOME_DELAY_MS);
     };
     void getToken();
