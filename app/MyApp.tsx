@@ -1,30 +1,27 @@
 // The application root: theme, title, routes and the screen stack.
-import { useEffect, useLayoutEffect, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { screenStack } from './navigation/screenStack';
 import { NavigatorHost } from './navigation/NavigatorHost';
-import { lazyScreen } from './navigation/lazyScreen';
+import { lazyNamed } from './navigation/lazyScreen';
+import { defineRoutes, openRoute, type RoutePath } from './navigation/routes';
 import { WelcomeScreen } from './Screens/Welcome/WelcomeScreen';
+import { LoginScreen } from './Screens/Login/LoginScreen';
 import { BookTabs } from './screens/BookTabs/BookTabs';
 import { appTitle, applyTheme } from './theme';
 
-const MessageView = lazyScreen({ view: () => import('./screens/MessageView/MessageView') }, 'MessageView');
+const MessageView = lazyNamed(() => import('./screens/MessageView/MessageView'), 'MessageView');
 
-/** The named routes. Only "/" is opened by name, as the first screen. */
-export const routes: Record<string, { name: string; component: ComponentType }> = {
+defineRoutes({
   '/': { name: 'WelcomeScreen', component: WelcomeScreen },
+  '/login': { name: 'LoginScreen', component: LoginScreen },
   '/BookTabs': { name: 'BookTabs', component: BookTabs },
   '/message': { name: 'MessageView', component: MessageView },
-};
+});
 
-export const initialRoute = '/';
+export const initialRoute: RoutePath = '/';
 
-/** Opens a named route as the only screen. */
-export function openRoute(path: string): void {
-  const r = routes[path];
-  if (!r) throw new Error(`No route ${path}`);
-  const C = r.component;
-  screenStack.replaceAll(<C />, { name: r.name });
-}
+// TEMPORARY until the test build's hooks call installNavHook() themselves: remove at merge.
+if (import.meta.env.MODE === 'demo') void import('./dev/nav-hook').then((m) => m.installNavHook());
 
 export function MyApp() {
   useLayoutEffect(() => {

@@ -99,14 +99,6 @@ export function NavigatorHost({ nav = screenStack }: { nav?: StackNavigator }) {
   }
 
   useEffect(() => {
-    const w = window as unknown as { __eqNav?: unknown };
-    w.__eqNav = {
-      depth: () => nav.stack.length,
-      names: () => nav.stack.map(entryName),
-    };
-  }, [nav]);
-
-  useEffect(() => {
     // A hardware keyboard's Escape acts on a dialog as a tap outside it does.
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key !== 'Escape') return;

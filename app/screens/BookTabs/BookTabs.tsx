@@ -2,9 +2,9 @@
 // drawer. On Android it also runs the update and reader-bundle check when it starts.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { screenStack } from '../../navigation/screenStack';
-import { lazyScreen, PlaceholderScreen } from '../../navigation/lazyScreen';
+import { lazyNamed } from '../../navigation/lazyScreen';
+import { openRoute } from '../../navigation/routes';
 import { signOut } from '../../network-requests/session';
-import { WelcomeScreen } from '../../Screens/Welcome/WelcomeScreen';
 import { RoundedSearchField } from '../../components/rounded_search_field';
 import { MenuIcon, NotificationsIcon, RefreshIcon, SearchIcon } from '../../components/icons';
 import { isAndroid, keepScreenOn } from '../../platform/device';
@@ -21,21 +21,10 @@ import { TabsMemoryContext, newTabsMemory } from './tabsMemory';
 import { CircularProgress } from './components/useBooksRead';
 import './BookTabs.css';
 
-const ChangePasswordScreen = lazyScreen(
-  import.meta.glob('../ResetPassword/ChangePasswordScreen.tsx'),
-  'ChangePasswordScreen',
-  () => <PlaceholderScreen title="Change Password" />,
-);
-const Notifications = lazyScreen(
-  import.meta.glob('../NotificationList/Notifications.tsx'),
-  'Notifications',
-  () => <PlaceholderScreen title="Notifications" />,
-);
-type ProfileFlow = { openProfileFlow(opts: { setLoading(on: boolean): void }): Promise<void> };
-const profileFlow = import.meta.glob<ProfileFlow>('../UpdateUserProfile/profileFlow.ts');
-// Push messaging set-up of the main screen, when the notification intake is part of the build.
-type PushSetUp = { setUpPushMessaging(): Promise<void> | void };
-const pushSetUp = import.meta.glob<PushSetUp>('../NotificationList/pushSetUp.ts');
+// Account screens, the notification list and push messaging load on demand: the main screen
+// stays light.
+const ChangePasswordScreen = lazyNamed(() => import('../ResetPassword/ChangePasswordScreen'), 'ChangePasswordScreen');
+const Notifications = lazyNamed(() => import('../NotificationList/Notifications'), 'Notifications');
 
 const TABS = ['Books', 'My Books'] as const;
 
@@ -59,11 +48,9 @@ export function BookTabs() {
   });
 
   useEffect(() => {
-    for (const load of Object.values(pushSetUp)) {
-      void load()
-        .then((m) => m.setUpPushMessaging())
-        .catch((e: unknown) => console.error('Push messaging set-up failed:', e));
-    }
+    void import('../NotificationList/pushSetUp')
+      .then((m) => m.setUpPushMessaging())
+      .catch((e: unknown) => console.error('Push messaging set-up failed:', e));
     init().catch((e: unknown) => console.error('Update check:', e));
   }, []);
 
@@ -75,10 +62,8 @@ export function BookTabs() {
       void screenStack.push(<ChangePasswordScreen />, { name: 'ChangePasswordScreen' }).then(search.redraw);
     },
     updateProfile: () => {
-      const [load] = Object.values(profileFlow);
-      if (!load) return;
       setProfileLoading(true);
-      load()
+      import('../UpdateUserProfile/profileFlow')
         .then((m) => m.openProfileFlow({ setLoading: setProfileLoading }))
         .catch((e: unknown) => console.error('Profile:', e))
         .finally(() => {
@@ -89,7 +74,7 @@ export function BookTabs() {
     language: (code) => void screenStack.push(<BooksByLangCode langCode={code} />, { name: 'BooksByLangCode' }),
     logout: () => {
       signOut();
-      screenStack.replaceAll(<WelcomeScreen />, { name: 'WelcomeScreen' });
+      openRoute('/');
     },
   };
 

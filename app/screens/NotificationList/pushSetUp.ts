@@ -7,6 +7,7 @@ import {
   messaging,
   type NotificationChannel,
 } from '../../platform/messaging';
+import { notificationPermission } from '../../platform/notification-permission';
 import { announcedBook, type RemoteMessage } from '../../protocol/push';
 import { screenStack } from '../../navigation/screenStack';
 import { openBookDetails } from '../BookDetailsContent/openBookDetails';
@@ -31,7 +32,7 @@ let flutterLocalNotificationsPlugin: LocalNotifications | null = null;
 
 /** Asks for the notification permission at the reader's next tap (browsers want a gesture for it). */
 function askPermissionOnGesture(): void {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  if (notificationPermission() !== 'default') return;
   const ask = () => {
     document.removeEventListener('pointerup', ask, true);
     document.removeEventListener('keyup', ask, true);

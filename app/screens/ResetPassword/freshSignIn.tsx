@@ -2,15 +2,15 @@
 // down to the main screen (from the sign-in screen there is none, so all go).
 import { screenStack } from '../../navigation/screenStack';
 import { entryName } from '../../navigation/NavigatorHost';
-import { LoginScreen } from '../../Screens/Login/LoginScreen';
+import { openRoute, pushRoute } from '../../navigation/routes';
 
 export function openFreshSignIn(): void {
   const stack = screenStack.stack;
   const tabs = stack.findIndex((e) => entryName(e) === 'BookTabs');
   if (tabs < 0) {
-    screenStack.replaceAll(<LoginScreen />, { name: 'LoginScreen' });
+    openRoute('/login');
     return;
   }
   for (const e of stack.slice(tabs + 1).reverse()) screenStack.remove(e.id);
-  void screenStack.push(<LoginScreen />, { name: 'LoginScreen' });
+  void pushRoute('/login');
 }

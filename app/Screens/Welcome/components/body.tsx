@@ -2,10 +2,8 @@
 // and then opens the sign-in screen or the main screen as the only screen.
 import { useEffect } from 'react';
 import { platform } from '../../../platform/runtime';
-import { screenStack } from '../../../navigation/screenStack';
+import { openRoute } from '../../../navigation/routes';
 import { getAllBookOffline, getMyBookOffline } from '../../../network-requests/getAllBooks';
-import { LoginScreen } from '../../Login/LoginScreen';
-import { BookTabs } from '../../../screens/BookTabs/BookTabs';
 import { Background } from './background';
 
 export const WELCOME_DELAY_MS = 3000;
@@ -31,8 +29,7 @@ export function Body() {
       if (cancelled) return;
       timer = setTimeout(() => {
         if (cancelled) return;
-        if (token === '') screenStack.replaceAll(<LoginScreen />, { name: 'LoginScreen' });
-        else screenStack.replaceAll(<BookTabs />, { name: 'BookTabs' });
+        openRoute(token === '' ? '/login' : '/BookTabs');
       }, WELCOME_DELAY_MS);
     };
     void getToken();

@@ -8,7 +8,7 @@ import { ALL_BOOKS, POPULAR, getCategoriesBooks, getPopularCategoriesBooks } fro
 import { screenStack } from '../../../navigation/screenStack';
 import { ExpandMoreIcon } from '../../../components/icons';
 import { BooksByCatCode } from '../../BooksByCategories/BooksByCatCode';
-import { openBookDetails } from '../openBook';
+import { openBookDetails } from '../../BookDetailsContent/openBookDetails';
 import { useTabsMemory } from '../tabsMemory';
 import { BookCategoryItem } from './BookCategoryItem';
 import { MoreBooksItem } from './MoreBooksItem';
