@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
 import { startDemoService, type RunningDemoService } from '../demo-service/server';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { readAddress, saveProfile } from '../demo-service/profiles';
-import { navigator } from '../app/navigation/navigator';
+import { screenStack } from '../app/navigation/screenStack';
 import { loginPost } from '../app/network-requests/loginPost';
 import { openProfileFlow, PROFILE_UNAVAILABLE } from '../app/screens/UpdateUserProfile/profileFlow';
 import type { UserProfileUpdate2Props } from '../app/screens/UpdateUserProfile/UserProfileUpdate2';
@@ -34,7 +34,7 @@ afterAll(async () => {
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'eq-flow-'));
   plat = useNodePlatform(dir, svc.url);
-  navigator.replaceAll(null, { name: 'BookTabs' });
+  screenStack.replaceAll(null, { name: 'BookTabs' });
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -44,7 +44,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const topName = () => navigator.top?.options.name;
+const topName = () => screenStack.top?.options.name;
 
 describe('openProfileFlow', () => {
   it('fetches the profile, its states and cities, then opens UserProfileUpdate2 with them', async () => {
@@ -54,7 +54,7 @@ describe('openProfileFlow', () => {
     // The screen's module loads on demand, which takes a moment on a busy machine.
     await vi.waitFor(() => expect(topName()).toBe('UserProfileUpdate2'), { timeout: 20_000 });
     expect(loading).toEqual([true, false]);
-    const props = (navigator.top!.element as ReactElement<UserProfileUpdate2Props>).props;
+    const props = (screenStack.top!.element as ReactElement<UserProfileUpdate2Props>).props;
     expect(props.userProfileData).toMatchObject({ countryCode: 'IN', stateCode: 'IN-GJ', cityName: 'Surat' });
     expect(props.states[0].stateCode).toBe('Select State');
     expect(props.states.at(-1)!.stateCode).toBe('Other');
@@ -62,7 +62,7 @@ describe('openProfileFlow', () => {
     // The cities come as the service lists them, without placeholder or "Other".
     expect(props.cities.map((c) => c.cityName)).toEqual(['Ahmedabad', 'Surat', 'Vadodara', 'Rajkot']);
 
-    navigator.pop();
+    screenStack.pop();
     await done;
     expect(loading).toEqual([true, false, false]);
   });
@@ -72,6 +72,6 @@ describe('openProfileFlow', () => {
     await openProfileFlow((on) => loading.push(on));
     expect(loading).toEqual([true, false]);
     expect(topName()).toBe('StatusDialog');
-    expect((navigator.top!.element as ReactElement<{ content: string }>).props.content).toBe(PROFILE_UNAVAILABLE);
+    expect((screenStack.top!.element as ReactElement<{ content: string }>).props.content).toBe(PROFILE_UNAVAILABLE);
   });
 });

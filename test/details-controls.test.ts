@@ -9,7 +9,7 @@ import { useNodePlatform } from './support/node-platform';
 import { openDB } from '../app/components/e_quilloradb';
 import { BooksDbData } from '../app/models/BookDbData';
 import { Status } from '../app/models/Status';
-import { navigator } from '../app/navigation/navigator';
+import { screenStack } from '../app/navigation/screenStack';
 import { handlePaymentResult } from '../app/screens/BookDetailsContent/purchase';
 import {
   STALL_MS,
@@ -129,7 +129,7 @@ describe('a download that does not end well', () => {
 describe('the outcome of the payment pages', () => {
   let dir: string;
   const KEY = 'PAY-ENG_1_1';
-  const names = () => navigator.stack.map((e) => e.options.name);
+  const names = () => screenStack.stack.map((e) => e.options.name);
   const settle = () => new Promise((r) => setTimeout(r, 20));
 
   beforeAll(() => {
@@ -149,7 +149,7 @@ describe('the outcome of the payment pages', () => {
 
   function run(book: BooksDbData, result: unknown) {
     const calls: string[] = [];
-    navigator.replaceAll(null, { name: 'BookItemDetails' });
+    screenStack.replaceAll(null, { name: 'BookItemDetails' });
     const done = handlePaymentResult(book, result, { redraw: () => calls.push('redraw'), closeDetails: () => calls.push('close') });
     return { calls, done };
   }
@@ -162,11 +162,11 @@ describe('the outcome of the payment pages', () => {
     expect(await myBook('book_data')).toBe(1);
     expect(await myBook('my_book_data')).toBe(0);
     expect(names()).toEqual(['BookItemDetails', 'PaymentStatusDialog']);
-    const dialog = navigator.top!;
+    const dialog = screenStack.top!;
     expect(dialog.options).toMatchObject({ overlay: true, blockBack: true, dismissible: false });
-    expect(navigator.back()).toBe('blocked');
+    expect(screenStack.back()).toBe('blocked');
     expect(calls).toEqual([]);
-    navigator.pop();
+    screenStack.pop();
     await done;
     expect(calls).toEqual(['close']);
   });
@@ -176,11 +176,11 @@ describe('the outcome of the payment pages', () => {
     const { calls, done } = run(book, new Status('INCOMPLETE_ADDRESS', 'Please complete your address'));
     await settle();
     expect(names()).toEqual(['BookItemDetails', 'UserProfileUpdate', 'PaymentStatusDialog']);
-    navigator.pop();
+    screenStack.pop();
     await settle();
     expect(names()).toEqual(['BookItemDetails', 'UserProfileUpdate']);
     expect(calls).toEqual([]);
-    navigator.pop();
+    screenStack.pop();
     await done;
     expect(calls).toEqual(['redraw']);
     expect(book.my_book).toBe(0);
@@ -192,7 +192,7 @@ describe('the outcome of the payment pages', () => {
     const failed = run(book, new Status('ERROR', 'Your payment is not complete. Please try again.'));
     await settle();
     expect(names()).toEqual(['BookItemDetails', 'PaymentStatusDialog']);
-    navigator.pop();
+    screenStack.pop();
     await failed.done;
     expect(failed.calls).toEqual(['close']);
     expect(book.my_book).toBe(0);

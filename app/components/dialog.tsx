@@ -1,6 +1,6 @@
 // Alert dialogs on the navigation stack: a title, a message and a row of text buttons.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { navigator } from '../navigation/navigator';
+import { screenStack } from '../navigation/screenStack';
 import { useRoute } from '../navigation/NavigatorHost';
 
 export interface DialogAction {
@@ -69,7 +69,7 @@ function AlertDialog({ title, content, actions }: Pick<DialogOptions, 'title' | 
 /** Shows a dialog above the current screen; resolves when it is closed (by a button, a tap outside, the back key, or a stack replacement). */
 export function showDialog(opts: DialogOptions): Promise<void> {
   const { title, content, actions, blockBack = false, dismissible = true, name = 'Dialog' } = opts;
-  return navigator
+  return screenStack
     .push(<AlertDialog title={title} content={content} actions={actions} />, { overlay: true, blockBack, dismissible, name })
     .then(() => undefined);
 }

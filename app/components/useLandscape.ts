@@ -1,14 +1,9 @@
 // Whether the screen is wider than high, following turns of the device.
 import { useSyncExternalStore } from 'react';
+import { isLandscape, watchLandscape } from '../platform/orientation-query';
 
-const QUERY = '(orientation: landscape)';
-
-function subscribe(l: () => void): () => void {
-  const mq = window.matchMedia(QUERY);
-  mq.addEventListener('change', l);
-  return () => mq.removeEventListener('change', l);
-}
+const subscribe = (l: () => void) => watchLandscape(l);
 
 export function useLandscape(): boolean {
-  return useSyncExternalStore(subscribe, () => window.matchMedia(QUERY).matches, () => false);
+  return useSyncExternalStore(subscribe, isLandscape, () => false);
 }

@@ -3,8 +3,10 @@ import { platform } from '../platform/runtime';
 import { openDB } from '../components/e_quilloradb';
 import { showDialog } from '../components/dialog';
 import type { Row } from '../shared/types';
+import { installNavHook } from './nav-hook';
 
 export function installTestHooks(): void {
+  installNavHook();
   (window as unknown as { __eqDebug: unknown }).__eqDebug = {
     async queryBooks(): Promise<Row[]> {
       const db = await openDB();

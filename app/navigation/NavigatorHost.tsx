@@ -1,8 +1,8 @@
-// Draws the navigator's stack. Every screen stays mounted so that it keeps its state while
+// Draws the screen stack. Every screen stays mounted so that it keeps its state while
 // covered; only the topmost screen and the dialogs above it are shown. A dialog is drawn over
 // the screen beneath it with a scrim.
 import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
-import { navigator as appNavigator, type StackEntry, type StackNavigator } from './navigator';
+import { screenStack, type StackEntry, type StackNavigator } from './screenStack';
 
 export interface RouteHandle {
   /** The entry's id in the stack. */
@@ -86,7 +86,7 @@ function Entry({ entry, nav, isTop, shown }: { entry: StackEntry; nav: StackNavi
   );
 }
 
-export function NavigatorHost({ nav = appNavigator }: { nav?: StackNavigator }) {
+export function NavigatorHost({ nav = screenStack }: { nav?: StackNavigator }) {
   const stack = useStack(nav);
 
   // The topmost full screen is shown; those beneath it are covered. Dialogs above it are shown.
@@ -97,14 +97,6 @@ export function NavigatorHost({ nav = appNavigator }: { nav?: StackNavigator }) 
       break;
     }
   }
-
-  useEffect(() => {
-    const w = window as unknown as { __eqNav?: unknown };
-    w.__eqNav = {
-      depth: () => nav.stack.length,
-      names: () => nav.stack.map(entryName),
-    };
-  }, [nav]);
 
   useEffect(() => {
     // A hardware keyboard's Escape acts on a dialog as a tap outside it does.

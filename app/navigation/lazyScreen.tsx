@@ -1,7 +1,6 @@
 // Screens that load on demand: the chunk is fetched the first time the screen is pushed, with a
 // light loading view meanwhile.
-import { lazy, Suspense, type ComponentType } from 'react';
-import { BackAppBar } from '../components/BackAppBar';
+import { lazy, Suspense, type Attributes, type ComponentType } from 'react';
 
 export function ScreenLoading() {
   return (
@@ -11,43 +10,20 @@ export function ScreenLoading() {
   );
 }
 
-/** A plain screen with a title bar and a back arrow, for screens that are not there yet. */
-export function PlaceholderScreen({ title, text }: { title: string; text?: string }) {
-  return (
-    <div className="eq-page">
-      <BackAppBar title={title} />
-      <main className="eq-page-body eq-center-fill">
-        <p className="eq-muted">{text ?? 'This screen is not available yet.'}</p>
-      </main>
-    </div>
-  );
-}
-
-type Loader = () => Promise<unknown>;
+type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 
 /**
- * A component that loads `exportName` from the first module of `modules` (an import.meta.glob
- * result, or a record of import() thunks) that exports it; without one it shows `fallback`.
+ * The component exported as `name` by the module `load` imports, loaded on first draw.
+ * Screens export named components, hence the name rather than React.lazy's default export.
  */
-export function lazyScreen<P extends object>(
-  modules: Record<string, Loader>,
-  exportName: string,
-  fallback?: ComponentType<P>,
-): ComponentType<P> {
-  const Lazy = lazy(async () => {
-    for (const load of Object.values(modules)) {
-      const m = (await load()) as Record<string, unknown>;
-      const c = m[exportName];
-      if (typeof c === 'function' || (typeof c === 'object' && c !== null)) return { default: c as ComponentType<P> };
-    }
-    if (!fallback) throw new Error(`No screen ${exportName}`);
-    return { default: fallback };
-  });
+export function lazyNamed<M, K extends keyof M & string>(load: () => Promise<M>, name: K): ComponentType<PropsOf<M[K]>> {
+  type P = PropsOf<M[K]>;
+  const Lazy = lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
   const Screen = (props: P) => (
     <Suspense fallback={<ScreenLoading />}>
-      <Lazy {...props} />
+      <Lazy {...(props as P & Attributes)} />
     </Suspense>
   );
-  Screen.displayName = exportName;
+  Screen.displayName = name;
   return Screen;
 }

@@ -4,8 +4,8 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { isAndroid, setOrientations } from '../../platform/device';
 import { platform } from '../../platform/runtime';
 import { coverUrl } from '../../settings';
-import { navigator } from '../../navigation/navigator';
-import { lazyScreen } from '../../navigation/lazyScreen';
+import { screenStack } from '../../navigation/screenStack';
+import { lazyNamed } from '../../navigation/lazyScreen';
 import { useRoute } from '../../navigation/NavigatorHost';
 import type { BooksDbData } from '../../models/BookDbData';
 import { DonloadWithProgress } from '../../network-requests/DonloadWithProgress';
@@ -14,7 +14,6 @@ import { IconTextButton } from './IconTextButton';
 import { OtherLanguageBooks } from './OtherLanguageBooks';
 import { showAlertDialog } from './dialogs';
 import { _purchase } from './purchase';
-import { openBookDetails } from './openBookDetails';
 import { DownloadIcon, TickIcon, WarningIcon } from '../../components/icons';
 import {
   detailsControls,
@@ -27,11 +26,8 @@ import {
 } from './detailsControls';
 import './details.css';
 
-const EpubReaderView = lazyScreen<{ folderPath: string }>(
-  { reader: () => import('../ePubReader/EpubReaderView') },
-  'EpubReaderView',
-);
-const ImageSlider = lazyScreen<{ bookKey: string }>({ slider: () => import('../ePubReader/ImageSlider') }, 'ImageSlider');
+const EpubReaderView = lazyNamed(() => import('../ePubReader/EpubReaderView'), 'EpubReaderView');
+const ImageSlider = lazyNamed(() => import('../ePubReader/ImageSlider'), 'ImageSlider');
 
 /** How long "Download complete" stays before the re-download control comes back. */
 const COMPLETE_SHOWN_MS = 1500;
@@ -45,9 +41,11 @@ type Attempt = {
 
 export interface BookDetailsContentProps {
   book: BooksDbData;
+  /** Opens another book's details: an edition in the other-language strip. */
+  onOpenBook: (book: BooksDbData) => void;
 }
 
-export function BookDetailsContent({ book }: BookDetailsContentProps) {
+export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps) {
   const route = useRoute();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [appDocDir, setAppDocDir] = useState<string | null>(null);
@@ -144,12 +142,12 @@ export function BookDetailsContent({ book }: BookDetailsContentProps) {
         void showAlertDialog();
         return;
       case 'epub':
-        void navigator.push(<EpubReaderView folderPath={`${appDocDir ?? platform().documents.path}/${book.pub_code_issue_id_vol_no}`} />, {
+        void screenStack.push(<EpubReaderView folderPath={`${appDocDir ?? platform().documents.path}/${book.pub_code_issue_id_vol_no}`} />, {
           name: 'EpubReaderView',
         });
         return;
       case 'images':
-        void navigator.push(<ImageSlider bookKey={book.pub_code_issue_id_vol_no} />, { name: 'ImageSlider' });
+        void screenStack.push(<ImageSlider bookKey={book.pub_code_issue_id_vol_no} />, { name: 'ImageSlider' });
         return;
       case 'none':
         return;
@@ -217,7 +215,7 @@ export function BookDetailsContent({ book }: BookDetailsContentProps) {
 
       {book.pub_code !== null && (
         <div className="eq-details-strip">
-          <OtherLanguageBooks pubCode={book.pub_code} onOpen={(b) => void openBookDetails(b)} />
+          <OtherLanguageBooks pubCode={book.pub_code} onOpen={onOpenBook} />
         </div>
       )}
     </div>

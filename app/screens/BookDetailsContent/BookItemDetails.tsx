@@ -8,15 +8,17 @@ export { showAlertDialog, showPaymentStatus } from './dialogs';
 
 export interface BookItemDetailsProps {
   book: BooksDbData;
+  /** Opens another book's details (the other-language strip). */
+  onOpenBook: (book: BooksDbData) => void;
 }
 
-export function BookItemDetails({ book }: BookItemDetailsProps) {
+export function BookItemDetails({ book, onOpenBook }: BookItemDetailsProps) {
   return (
     <div className="eq-page">
       <BackAppBar title={book.title ?? ''} />
       <main className="eq-page-body eq-details-scroll">
         <div className="eq-details-card">
-          <BookDetailsContent book={book} />
+          <BookDetailsContent book={book} onOpenBook={onOpenBook} />
         </div>
       </main>
     </div>

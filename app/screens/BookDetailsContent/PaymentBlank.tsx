@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BooksDbData } from '../../models/BookDbData';
 import { ReplyFormatError } from '../../models/jsonFields';
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { useRoute } from '../../navigation/NavigatorHost';
 import { getBookPrice } from '../../network-requests/PaymentRequests';
 import { PaymentInitialization } from './PaymentInitialization';
@@ -45,7 +45,7 @@ export function PaymentBlank({ book }: { book: BooksDbData }) {
   const proceed = async () => {
     if (proceeding.current) return;
     proceeding.current = true;
-    const result = await navigator.push(<PaymentInitialization book={book} />, { name: 'PaymentInitialization' });
+    const result = await screenStack.push(<PaymentInitialization book={book} />, { name: 'PaymentInitialization' });
     route.pop(result);
   };
 

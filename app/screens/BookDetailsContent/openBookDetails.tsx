@@ -1,15 +1,15 @@
-// Opens the details screen of a book. Light on purpose: grids, notifications and the details
-// screen's own strip import this, and the screen itself loads on first use.
-import { navigator } from '../../navigation/navigator';
-import { lazyScreen } from '../../navigation/lazyScreen';
+// Opens the details screen of a book: every place that opens a book (grids, My Books, the
+// notification list, push messages, the details screen's other-language strip) comes here.
+// Light on purpose: the screen itself loads on first use.
+import { screenStack } from '../../navigation/screenStack';
+import { lazyNamed } from '../../navigation/lazyScreen';
 import type { BooksDbData } from '../../models/BookDbData';
 
-export const BookItemDetailsScreen = lazyScreen<{ book: BooksDbData }>(
-  { details: () => import('./BookItemDetails') },
-  'BookItemDetails',
-);
+const BookItemDetails = lazyNamed(() => import('./BookItemDetails'), 'BookItemDetails');
 
 /** Pushes a new details page for the book; resolves when it closes. */
 export function openBookDetails(book: BooksDbData): Promise<unknown> {
-  return navigator.push(<BookItemDetailsScreen book={book} />, { name: 'BookItemDetails' });
+  // The details screen opens other editions through this same function, handed down to it
+  // rather than imported back.
+  return screenStack.push(<BookItemDetails book={book} onOpenBook={(b) => void openBookDetails(b)} />, { name: 'BookItemDetails' });
 }

@@ -1,23 +1,14 @@
 // "Purchase" on the details screen: the payment pages, then what their outcome means for the
-// book. The payment pages are built separately; until they exist the app says so plainly.
-import { navigator } from '../../navigation/navigator';
-import { lazyScreen, PlaceholderScreen } from '../../navigation/lazyScreen';
-import { showDialog } from '../../components/dialog';
+// book. The payment pages and the profile screen load on demand.
+import { screenStack } from '../../navigation/screenStack';
+import { lazyNamed } from '../../navigation/lazyScreen';
 import { openDB } from '../../components/e_quilloradb';
 import type { BooksDbData } from '../../models/BookDbData';
 import { Status } from '../../models/Status';
 import { showPaymentStatus } from './dialogs';
 
-const paymentPages = import.meta.glob('./PaymentBlank.tsx');
-const hasPaymentPage = Object.keys(paymentPages).length > 0;
-const PaymentBlank = lazyScreen<{ book: BooksDbData }>(paymentPages, 'PaymentBlank', () => (
-  <PlaceholderScreen title="Purchase" text="Purchasing is not available yet." />
-));
-const UserProfileUpdate = lazyScreen<Record<string, never>>(
-  import.meta.glob('../UpdateUserProfile/UserProfileUpdate.tsx'),
-  'UserProfileUpdate',
-  () => <PlaceholderScreen title="Update Profile" />,
-);
+const PaymentBlank = lazyNamed(() => import('./PaymentBlank'), 'PaymentBlank');
+const UserProfileUpdate = lazyNamed(() => import('../UpdateUserProfile/UserProfileUpdate'), 'UserProfileUpdate');
 
 /** Whatever the payment pages closed with: a Status record, or nothing when the reader went back. */
 function asStatus(result: unknown): Status | null {
@@ -42,11 +33,7 @@ export interface PurchaseHooks {
  * the profile screen under the outcome dialog; every outcome is reported in "Payment Status".
  */
 export async function _purchase(book: BooksDbData, hooks: PurchaseHooks): Promise<void> {
-  if (!hasPaymentPage) {
-    await showDialog({ title: 'Purchase', content: 'Purchasing is not available yet.', actions: [{ label: 'Ok' }], name: 'StatusDialog' });
-    return;
-  }
-  const result = await navigator.push(<PaymentBlank book={book} />, { name: 'PaymentBlank' });
+  const result = await screenStack.push(<PaymentBlank book={book} />, { name: 'PaymentBlank' });
   await handlePaymentResult(book, result, hooks);
 }
 
@@ -66,7 +53,7 @@ export async function handlePaymentResult(book: BooksDbData, result: unknown, ho
     return;
   }
   if (status.code === 'INCOMPLETE_ADDRESS') {
-    const profileClosed = navigator.push(<UserProfileUpdate />, { name: 'UserProfileUpdate' });
+    const profileClosed = screenStack.push(<UserProfileUpdate />, { name: 'UserProfileUpdate' });
     void showPaymentStatus(status.desc);
     await profileClosed;
     hooks.redraw();

@@ -1,10 +1,10 @@
 // The main screen of a signed-in reader: the top bar, the "Books" and "My Books" tabs and the
 // drawer. On Android it also runs the update and reader-bundle check when it starts.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { navigator } from '../../navigation/navigator';
-import { lazyScreen, PlaceholderScreen } from '../../navigation/lazyScreen';
+import { screenStack } from '../../navigation/screenStack';
+import { lazyNamed } from '../../navigation/lazyScreen';
+import { openRoute } from '../../navigation/routes';
 import { signOut } from '../../network-requests/session';
-import { WelcomeScreen } from '../../Screens/Welcome/WelcomeScreen';
 import { RoundedSearchField } from '../../components/rounded_search_field';
 import { MenuIcon, NotificationsIcon, RefreshIcon, SearchIcon } from '../../components/icons';
 import { isAndroid, keepScreenOn } from '../../platform/device';
@@ -21,21 +21,10 @@ import { TabsMemoryContext, newTabsMemory } from './tabsMemory';
 import { CircularProgress } from './components/useBooksRead';
 import './BookTabs.css';
 
-const ChangePasswordScreen = lazyScreen(
-  import.meta.glob('../ResetPassword/ChangePasswordScreen.tsx'),
-  'ChangePasswordScreen',
-  () => <PlaceholderScreen title="Change Password" />,
-);
-const Notifications = lazyScreen(
-  import.meta.glob('../NotificationList/Notifications.tsx'),
-  'Notifications',
-  () => <PlaceholderScreen title="Notifications" />,
-);
-type ProfileFlow = { openProfileFlow(opts: { setLoading(on: boolean): void }): Promise<void> };
-const profileFlow = import.meta.glob<ProfileFlow>('../UpdateUserProfile/profileFlow.ts');
-// Push messaging set-up of the main screen, when the notification intake is part of the build.
-type PushSetUp = { setUpPushMessaging(): Promise<void> | void };
-const pushSetUp = import.meta.glob<PushSetUp>('../NotificationList/pushSetUp.ts');
+// Account screens, the notification list and push messaging load on demand: the main screen
+// stays light.
+const ChangePasswordScreen = lazyNamed(() => import('../ResetPassword/ChangePasswordScreen'), 'ChangePasswordScreen');
+const Notifications = lazyNamed(() => import('../NotificationList/Notifications'), 'Notifications');
 
 const TABS = ['Books', 'My Books'] as const;
 
@@ -59,11 +48,9 @@ export function BookTabs() {
   });
 
   useEffect(() => {
-    for (const load of Object.values(pushSetUp)) {
-      void load()
-        .then((m) => m.setUpPushMessaging())
-        .catch((e: unknown) => console.error('Push messaging set-up failed:', e));
-    }
+    void import('../NotificationList/pushSetUp')
+      .then((m) => m.setUpPushMessaging())
+      .catch((e: unknown) => console.error('Push messaging set-up failed:', e));
     init().catch((e: unknown) => console.error('Update check:', e));
   }, []);
 
@@ -72,13 +59,11 @@ export function BookTabs() {
   const actions: DrawerActions = {
     website: () => void _launchInBrowser(settings.websiteBaseUrl).catch((e: unknown) => console.error(e)),
     changePassword: () => {
-      void navigator.push(<ChangePasswordScreen />, { name: 'ChangePasswordScreen' }).then(search.redraw);
+      void screenStack.push(<ChangePasswordScreen />, { name: 'ChangePasswordScreen' }).then(search.redraw);
     },
     updateProfile: () => {
-      const [load] = Object.values(profileFlow);
-      if (!load) return;
       setProfileLoading(true);
-      load()
+      import('../UpdateUserProfile/profileFlow')
         .then((m) => m.openProfileFlow({ setLoading: setProfileLoading }))
         .catch((e: unknown) => console.error('Profile:', e))
         .finally(() => {
@@ -86,16 +71,16 @@ export function BookTabs() {
           search.redraw();
         });
     },
-    language: (code) => void navigator.push(<BooksByLangCode langCode={code} />, { name: 'BooksByLangCode' }),
+    language: (code) => void screenStack.push(<BooksByLangCode langCode={code} />, { name: 'BooksByLangCode' }),
     logout: () => {
       signOut();
-      navigator.replaceAll(<WelcomeScreen />, { name: 'WelcomeScreen' });
+      openRoute('/');
     },
   };
 
-  const openDrawer = () => void navigator.push(<AppDrawer actions={actions} />, { overlay: true, dismissible: true, name: 'Drawer' });
-  const openNotifications = () => void navigator.push(<Notifications />, { name: 'Notifications' }).then(search.redraw);
-  const openSearch = () => void navigator.push(<BooksByCatCode catCode="All books" />, { name: 'BooksByCatCode' });
+  const openDrawer = () => void screenStack.push(<AppDrawer actions={actions} />, { overlay: true, dismissible: true, name: 'Drawer' });
+  const openNotifications = () => void screenStack.push(<Notifications />, { name: 'Notifications' }).then(search.redraw);
+  const openSearch = () => void screenStack.push(<BooksByCatCode catCode="All books" />, { name: 'BooksByCatCode' });
 
   // A sideways swipe over the tab views changes the tab, unless it scrolls a row of its own.
   const swipe = useRef<{ x: number; y: number } | null>(null);

@@ -5,22 +5,13 @@ import { useRoute } from '../../navigation/NavigatorHost';
 import { ArrowBackIcon } from '../../components/icons';
 import { RoundedSearchField } from '../../components/rounded_search_field';
 import { keepScreenOn } from '../../platform/device';
+import { overlayVirtualKeyboard } from '../../platform/virtual-keyboard';
 import { useSearchRule } from '../BookTabs/components/useSearchRule';
 import './lists.css';
 
-type VirtualKeyboard = { overlaysContent: boolean };
-
 /** While the list is open the on-screen keyboard covers the content instead of pushing it up. */
 function useKeyboardOverlays(): void {
-  useEffect(() => {
-    const vk = (window.navigator as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard;
-    if (!vk) return;
-    const before = vk.overlaysContent;
-    vk.overlaysContent = true;
-    return () => {
-      vk.overlaysContent = before;
-    };
-  }, []);
+  useEffect(() => overlayVirtualKeyboard(), []);
 }
 
 export function BooksListScreen({ title, body }: { title: string; body: (searchText: string, draw: number) => ReactNode }) {

@@ -1,5 +1,5 @@
 // The screen of the route "/message". Nothing opens it yet; it shows what it is given.
-import { PlaceholderScreen } from '../../navigation/lazyScreen';
+import { BackAppBar } from '../../components/BackAppBar';
 
 export interface MessageArguments {
   title?: string;
@@ -7,5 +7,12 @@ export interface MessageArguments {
 }
 
 export function MessageView({ message }: { message?: MessageArguments }) {
-  return <PlaceholderScreen title={message?.title || 'Message'} text={message?.body || 'No message to show.'} />;
+  return (
+    <div className="eq-page">
+      <BackAppBar title={message?.title || 'Message'} />
+      <main className="eq-page-body eq-center-fill">
+        <p className="eq-muted">{message?.body || 'No message to show.'}</p>
+      </main>
+    </div>
+  );
 }

@@ -7,8 +7,9 @@ import {
   messaging,
   type NotificationChannel,
 } from '../../platform/messaging';
+import { notificationPermission } from '../../platform/notification-permission';
 import { announcedBook, type RemoteMessage } from '../../protocol/push';
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { openBookDetails } from '../BookDetailsContent/openBookDetails';
 import { notificationBooksData } from './notificationBooksData';
 
@@ -31,7 +32,7 @@ let flutterLocalNotificationsPlugin: LocalNotifications | null = null;
 
 /** Asks for the notification permission at the reader's next tap (browsers want a gesture for it). */
 function askPermissionOnGesture(): void {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  if (notificationPermission() !== 'default') return;
   const ask = () => {
     document.removeEventListener('pointerup', ask, true);
     document.removeEventListener('keyup', ask, true);
@@ -87,7 +88,7 @@ export async function openAnnouncedBook(m: RemoteMessage): Promise<boolean> {
   const book = await notificationBooksData(key);
   if (book.pub_code_issue_id_vol_no === '') return false;
   // Only over the signed-in main screen, never over sign-in or the welcome screen.
-  if (navigator.stack[0]?.options.name !== 'BookTabs') return false;
+  if (screenStack.stack[0]?.options.name !== 'BookTabs') return false;
   void openBookDetails(book);
   return true;
 }

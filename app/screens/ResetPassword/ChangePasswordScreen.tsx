@@ -1,12 +1,11 @@
 // Replaces the signed-in reader's password; a change that succeeds ends the session.
 import { useState } from 'react';
-import { navigator } from '../../navigation/navigator';
+import { openRoute } from '../../navigation/routes';
 import { showDialog, showStatusDialog } from '../../components/dialog';
 import { RoundedPasswordField } from '../../components/rounded_password_field';
 import { refuseClipboard } from '../../components/TextCustomePasswordField';
 import { changePasswordPost } from '../../network-requests/UserUpdate';
 import { signOut } from '../../network-requests/session';
-import { WelcomeScreen } from '../../Screens/Welcome/WelcomeScreen';
 import { AccountPage, LOADING_LABEL } from '../UpdateUserProfile/accountPage';
 
 export const RESET_LABEL = 'Reset Password';
@@ -22,7 +21,7 @@ function showUpdateAppDialogForce(message: string): Promise<void> {
         label: 'Ok',
         onPress: () => {
           signOut();
-          navigator.replaceAll(<WelcomeScreen />, { name: 'WelcomeScreen' });
+          openRoute('/');
         },
       },
     ],

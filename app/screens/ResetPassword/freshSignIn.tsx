@@ -1,16 +1,16 @@
 // "Ok" on the reset screen's dialogs: a new sign-in screen, with every screen beneath it removed
 // down to the main screen (from the sign-in screen there is none, so all go).
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { entryName } from '../../navigation/NavigatorHost';
-import { LoginScreen } from '../../Screens/Login/LoginScreen';
+import { openRoute, pushRoute } from '../../navigation/routes';
 
 export function openFreshSignIn(): void {
-  const stack = navigator.stack;
+  const stack = screenStack.stack;
   const tabs = stack.findIndex((e) => entryName(e) === 'BookTabs');
   if (tabs < 0) {
-    navigator.replaceAll(<LoginScreen />, { name: 'LoginScreen' });
+    openRoute('/login');
     return;
   }
-  for (const e of stack.slice(tabs + 1).reverse()) navigator.remove(e.id);
-  void navigator.push(<LoginScreen />, { name: 'LoginScreen' });
+  for (const e of stack.slice(tabs + 1).reverse()) screenStack.remove(e.id);
+  void pushRoute('/login');
 }

@@ -1,7 +1,7 @@
 // The drawer's "Update Profile": fetch the profile and its state and city lists, then open the
 // profile screen with them. The main screen shows its loading view meanwhile.
 import { createElement } from 'react';
-import { navigator } from '../../navigation/navigator';
+import { screenStack } from '../../navigation/screenStack';
 import { showStatusDialog } from '../../components/dialog';
 import { getUserProfileData } from '../../network-requests/UserUpdate';
 import { fetchAllStateByCountryCode, getCitieByStateCode } from '../../network-requests/getCountries';
@@ -30,6 +30,6 @@ export async function openProfileFlow(loading: ProfileLoadingSetter | { setLoadi
     return;
   }
   setProfileLoading(false);
-  await navigator.push(screen, { name: 'UserProfileUpdate2' });
+  await screenStack.push(screen, { name: 'UserProfileUpdate2' });
   setProfileLoading(false);
 }

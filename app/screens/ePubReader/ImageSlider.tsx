@@ -6,6 +6,7 @@ import { useRoute } from '../../navigation/NavigatorHost';
 import { ArrowBackIcon, ArrowBackIosIcon, ArrowForwardIosIcon, ZoomInIcon, ZoomOutIcon } from '../../components/icons';
 import { isAndroid, keepScreenOn, setOrientations } from '../../platform/device';
 import { platform } from '../../platform/runtime';
+import { isLandscape, watchLandscape } from '../../platform/orientation-query';
 import { appTitle } from '../../theme';
 import {
   INITIAL_VIEW,
@@ -40,14 +41,8 @@ export interface ImageSliderProps {
 }
 
 function useLandscape(): boolean {
-  const query = '(orientation: landscape)';
-  const [landscape, setLandscape] = useState(() => typeof matchMedia !== 'undefined' && matchMedia(query).matches);
-  useEffect(() => {
-    const mq = matchMedia(query);
-    const on = () => setLandscape(mq.matches);
-    mq.addEventListener('change', on);
-    return () => mq.removeEventListener('change', on);
-  }, []);
+  const [landscape, setLandscape] = useState(isLandscape);
+  useEffect(() => watchLandscape(setLandscape), []);
   return landscape;
 }
 

@@ -1,30 +1,22 @@
 // The sign-in form. The button is never disabled: each press starts its own attempt.
 import { useState } from 'react';
-import { navigator } from '../../../navigation/navigator';
-import { lazyScreen, PlaceholderScreen } from '../../../navigation/lazyScreen';
+import { screenStack } from '../../../navigation/screenStack';
+import { lazyNamed } from '../../../navigation/lazyScreen';
+import { openRoute } from '../../../navigation/routes';
 import { loginPost } from '../../../network-requests/loginPost';
 import { isAndroid } from '../../../platform/device';
 import { RoundedInputField } from '../../../components/rounded_input_field';
 import { RoundedPasswordField } from '../../../components/rounded_password_field';
 import { useTextController } from '../../../components/text_controller';
 import { showStatusDialog } from '../../../components/dialog';
-import { BookTabs } from '../../../screens/BookTabs/BookTabs';
 import { Background } from './background';
 
 export const LOGIN_LABEL = 'LOGIN';
 export const LOADING_LABEL = 'Loading... Please wait.';
 
-// Account screens load on demand; until their module exists a plain screen stands in.
-const ResetScreen = lazyScreen(
-  import.meta.glob('../../../screens/ResetPassword/ResetScreen.tsx'),
-  'ResetScreen',
-  () => <PlaceholderScreen title="Reset Password" />,
-);
-const UserRegistration = lazyScreen(
-  import.meta.glob('../../../screens/UserRegister/UserRegistration.tsx'),
-  'UserRegistration',
-  () => <PlaceholderScreen title="User Registation" />,
-);
+// Account screens load on demand.
+const ResetScreen = lazyNamed(() => import('../../../screens/ResetPassword/ResetScreen'), 'ResetScreen');
+const UserRegistration = lazyNamed(() => import('../../../screens/UserRegister/UserRegistration'), 'UserRegistration');
 
 export function Body() {
   const [email, setEmail] = useState('');
@@ -43,7 +35,7 @@ export function Body() {
       return;
     }
     if (result === 'SUCCESS') {
-      navigator.replaceAll(<BookTabs />, { name: 'BookTabs' });
+      openRoute('/BookTabs');
     } else {
       setButtonLabel(LOGIN_LABEL);
       void showStatusDialog('Invalid login details.');
@@ -70,7 +62,7 @@ export function Body() {
           <button
             type="button"
             className="eq-text-button"
-            onClick={() => void navigator.push(<ResetScreen />, { name: 'ResetScreen' })}
+            onClick={() => void screenStack.push(<ResetScreen />, { name: 'ResetScreen' })}
           >
             Forgot password?
           </button>
@@ -83,7 +75,7 @@ export function Body() {
           <button
             type="button"
             className="eq-text-button"
-            onClick={() => void navigator.push(<UserRegistration />, { name: 'UserRegistration' })}
+            onClick={() => void screenStack.push(<UserRegistration />, { name: 'UserRegistration' })}
           >
             Don&apos;t have an account? please signup here
           </button>

@@ -2,11 +2,9 @@
 // and then opens the sign-in screen or the main screen as the only screen.
 import { useEffect } from 'react';
 import { platform } from '../../../platform/runtime';
-import { navigator } from '../../../navigation/navigator';
+import { openRoute } from '../../../navigation/routes';
 import { getAllBookOffline, getMyBookOffline } from '../../../network-requests/getAllBooks';
 import { SESSION_PREFS } from '../../../network-requests/session-keys';
-import { LoginScreen } from '../../Login/LoginScreen';
-import { BookTabs } from '../../../screens/BookTabs/BookTabs';
 import { Background } from './background';
 
 export const WELCOME_DELAY_MS = 3000;
@@ -32,8 +30,7 @@ export function Body() {
       if (cancelled) return;
       timer = setTimeout(() => {
         if (cancelled) return;
-        if (token === '') navigator.replaceAll(<LoginScreen />, { name: 'LoginScreen' });
-        else navigator.replaceAll(<BookTabs />, { name: 'BookTabs' });
+        openRoute(token === '' ? '/login' : '/BookTabs');
       }, WELCOME_DELAY_MS);
     };
     void getToken();

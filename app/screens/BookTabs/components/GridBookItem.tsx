@@ -4,7 +4,7 @@ import type { BooksDbData } from '../../../models/BookDbData';
 import { MarqueeText } from '../../../components/MarqueeText';
 import { DownloadDoneIcon, DownloadIcon } from '../../../components/icons';
 import { CoverImage } from './CoverImage';
-import { openBookDetails } from '../openBook';
+import { openBookDetails } from '../../BookDetailsContent/openBookDetails';
 import './GridBookItem.css';
 
 export const GridDemoTileStyle = { imageOnly: 0, oneLine: 1, twoLine: 2 } as const;

@@ -5,10 +5,10 @@ import { BookCategory } from '../../../models/BookCategory';
 import type { BooksDbData } from '../../../models/BookDbData';
 import { allBooksDbDataLimit } from '../../../network-requests/getAllBooks';
 import { ALL_BOOKS, POPULAR, getCategoriesBooks, getPopularCategoriesBooks } from '../../../network-requests/getCategoriesData';
-import { navigator } from '../../../navigation/navigator';
+import { screenStack } from '../../../navigation/screenStack';
 import { ExpandMoreIcon } from '../../../components/icons';
 import { BooksByCatCode } from '../../BooksByCategories/BooksByCatCode';
-import { openBookDetails } from '../openBook';
+import { openBookDetails } from '../../BookDetailsContent/openBookDetails';
 import { useTabsMemory } from '../tabsMemory';
 import { BookCategoryItem } from './BookCategoryItem';
 import { MoreBooksItem } from './MoreBooksItem';
@@ -30,7 +30,7 @@ function requestFor(catCode: string): Promise<BooksDbData[]> {
 type Books = { status: 'loading' } | { status: 'done'; books: BooksDbData[] };
 
 export function openCategoryList(catCode: string): void {
-  void navigator.push(<BooksByCatCode catCode={catCode} />, { name: 'BooksByCatCode' });
+  void screenStack.push(<BooksByCatCode catCode={catCode} />, { name: 'BooksByCatCode' });
 }
 
 function Row({ books, category }: { books: BooksDbData[]; category: BookCategory }) {

@@ -126,5 +126,5 @@ export class StackNavigator {
   }
 }
 
-/** The app's one navigator. */
-export const navigator = new StackNavigator();
+/** The app's one screen stack (not the browser's `navigator`). */
+export const screenStack = new StackNavigator();
