@@ -169,7 +169,11 @@ async function main(): Promise<void> {
   const ownApp = !process.env.E2E_APP_DIR;
   const appDir = process.env.E2E_APP_DIR || mkdtempSync(join(tmpdir(), 'eq-bench-app-'));
   if (ownApp) {
-    execFileSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--mode', 'demo', '--outDir', appDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    execFileSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--mode', 'demo', '--outDir', appDir, '--logLevel', 'error'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, EQ_TEST_BUILD: '1' },
+    });
   }
   await build({
     configFile: false,

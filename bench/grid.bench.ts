@@ -2,7 +2,7 @@
 // BooksByCatCode to the first covers on screen, and from a search keystroke to the updated grid.
 // Timings are taken inside the page (performance.now), so the test driver's latency is not in them.
 //
-//   npx tsx bench/grid.bench.ts [publications=300000]     (E2E_APP_DIR: a demo build)
+//   npx tsx bench/grid.bench.ts [publications=300000]     (E2E_APP_DIR: a test build, EQ_TEST_BUILD=1)
 import type { Page } from 'playwright-core';
 import { signIn, startApp } from '../e2e/harness';
 

@@ -1,7 +1,7 @@
 // From the "Read" tap on the details screen to the first rendered page of a downloaded EPUB, in
 // the built app on a Pixel 7 profile: the reader screen's chunk, the book server's start, the
 // reader page from the device and the bundle's first page. Also a page turn in the open book.
-// Run: npx vite build --config vite.config.ts --mode demo --outDir /tmp/bench-dist
+// Run: EQ_TEST_BUILD=1 npx vite build --config vite.config.ts --mode demo --outDir /tmp/bench-dist
 //      E2E_APP_DIR=/tmp/bench-dist npx tsx bench/read-open.bench.ts
 import type { Frame, Page } from 'playwright-core';
 import { signIn, startApp } from '../e2e/harness';

@@ -6,7 +6,7 @@
 // and the statement-wise method on a smaller catalogue.
 //
 //   npx tsx bench/sync-chromium.bench.ts [publications=300000] [statementwise=10000]
-//   (E2E_APP_DIR: a demo build; CHROMIUM_PATH optional)
+//   (E2E_APP_DIR: a test build, EQ_TEST_BUILD=1; CHROMIUM_PATH optional)
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

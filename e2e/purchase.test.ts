@@ -235,12 +235,12 @@ describe('purchase through the web checkout adapter', () => {
   let dist: string;
 
   beforeAll(async () => {
-    // The same app built for the production gateway, whose host is the demo service itself.
+    // The same test build made for the production gateway, whose host is the demo service itself.
     dist = mkdtempSync(join(tmpdir(), 'eq-paytm-dist-'));
     const root = fileURLToPath(new URL('..', import.meta.url));
     const b = spawnSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--mode', 'demo', '--outDir', dist, '--logLevel', 'error'], {
       cwd: root,
-      env: { ...process.env, VITE_PAYMENT_GATEWAY: 'paytm', VITE_PAYTM_HOST: '/' },
+      env: { ...process.env, EQ_TEST_BUILD: '1', VITE_PAYMENT_GATEWAY: 'paytm', VITE_PAYTM_HOST: '/' },
       encoding: 'utf8',
     });
     if (b.status !== 0) throw new Error(`build failed: ${b.stderr}`);
