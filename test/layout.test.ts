@@ -20,9 +20,9 @@ function sources(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-function resolveImport(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec);
+function resolveImport(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = resolve(dirname(from), specifier);
   for (const c of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
     if (existsSync(c) && statSync(c).isFile() && /\.tsx?$/.test(c)) return c;
   }
@@ -30,7 +30,7 @@ function resolveImport(from: string, spec: string): string | null {
 }
 
 /** Imports of every file under `root`: static, dynamic, and workers started by URL. */
-export function importGraph(root: string): Graph {
+function importGraph(root: string): Graph {
   const graph: Graph = new Map();
   for (const file of sources(root)) {
     const text = readFileSync(file, 'utf8');
@@ -52,13 +52,12 @@ export function importGraph(root: string): Graph {
 }
 
 /** The room a file is in: its top folder under app/, or the file itself for top-level files. */
-export function roomOf(file: string, root = APP): string {
-  const parts = relative(root, file).split('/');
-  return parts.length > 1 ? parts[0] : parts[0];
+function roomOf(file: string, root = APP): string {
+  return relative(root, file).split('/')[0];
 }
 
 /** Strongly connected groups of more than one node (Tarjan). */
-export function circles(nodes: Iterable<string>, next: (n: string) => Iterable<string>): string[][] {
+function circles(nodes: Iterable<string>, next: (n: string) => Iterable<string>): string[][] {
   let index = 0;
   const idx = new Map<string, number>();
   const low = new Map<string, number>();
