@@ -6,7 +6,7 @@ import { useRoute } from '../../navigation/NavigatorHost';
 import { ArrowBackIcon, ArrowBackIosIcon, ArrowForwardIosIcon, ZoomInIcon, ZoomOutIcon } from '../../components/icons';
 import { isAndroid, keepScreenOn, setOrientations } from '../../platform/device';
 import { platform } from '../../platform/runtime';
-import { isLandscape, watchLandscape } from '../../platform/orientation-query';
+import { useLandscape } from '../../components/useLandscape';
 import { appTitle } from '../../theme';
 import {
   INITIAL_VIEW,
@@ -38,12 +38,6 @@ const TAP_SLOP_PX = 12;
 export interface ImageSliderProps {
   /** The book key (pub_code_issue_id_vol_no). */
   bookKey: string;
-}
-
-function useLandscape(): boolean {
-  const [landscape, setLandscape] = useState(isLandscape);
-  useEffect(() => watchLandscape(setLandscape), []);
-  return landscape;
 }
 
 /** One page: the image file at that index, from disk. */
