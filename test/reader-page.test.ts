@@ -6,17 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoService, type RunningDemoService } from '../demo-service/server';
 import {
-  READER_PAGE_KEYS,
   REFRESH_INTERVAL_MS,
   buildReaderPage,
-  isReaderPageScript,
-  jsStringContent,
   loginService,
-  readerPageScript,
   refreshDue,
   writeReaderPageFromSession,
-  type ReaderPageValues,
 } from '../app/network-requests/readerPage';
+import {
+  READER_PAGE_KEYS,
+  isReaderPageScript,
+  jsStringContent,
+  readerPageScript,
+  type ReaderPageValues,
+} from '../app/shared/reader-page-script';
 import { credentialString } from '../app/network-requests/credentials';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
 

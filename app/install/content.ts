@@ -60,8 +60,6 @@ export class Pieces implements AsyncIterable<Uint8Array> {
   }
 }
 
-export { ContentTooLong };
-
 /**
  * Sends the pieces to `put` (inflated when opts.inflate) and yields the content's size and CRC.
  * `taken` hears of each piece once it has been consumed, so the sender can count what is held

@@ -8,9 +8,7 @@ import { isFolderName } from '../shared/book-path';
 import { authenticate } from './service-call';
 import { CREDENTIAL_KEY, REFRESH_STAMP_PREFIX, SESSION_PREFS } from './session-keys';
 import { sessionToken } from './session-values';
-import { READER_PAGE_KEYS, isReaderPageScript, jsStringContent, readerPageScript, type ReaderPageValues } from '../shared/reader-page-script';
-
-export { READER_PAGE_KEYS, isReaderPageScript, jsStringContent, readerPageScript, type ReaderPageValues };
+import { readerPageScript, type ReaderPageValues } from '../shared/reader-page-script';
 
 /** 25 hours: a book's page is rewritten at most this often. */
 export const REFRESH_INTERVAL_MS = 90_000_000;

@@ -3,8 +3,6 @@ import { OpfsDocumentsDir } from '../shared/opfs-documents';
 import type { DocumentsDir } from '../shared/types';
 import { createWriterPool } from './file-writers/pool';
 
-export { OpfsDocumentsDir };
-
 export function createOpfsDocumentsDir(): DocumentsDir {
   return new OpfsDocumentsDir(undefined, () => createWriterPool());
 }

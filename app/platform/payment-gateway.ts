@@ -7,7 +7,6 @@ import { settings } from '../settings';
 import { PlatformError, type PaymentGateway, type TransactionResult } from './gateway-layer';
 
 export { PlatformError, type PaymentGateway, type TransactionResult };
-export { gatewayLayer, onBackKey, removeGatewayLayer } from './gateway-layer';
 
 let loaded: Promise<PaymentGateway> | null = null;
 

@@ -5,8 +5,6 @@ import { insertStmt } from '../shared/sql';
 import type { Database, SqlValue } from '../shared/types';
 import { INBOX_CHANNEL } from '../protocol/push';
 import { idbInbox, NOTIFICATION_TABLE, type InboxStore } from '../shared/push-inbox';
-
-export { idbInbox, NOTIFICATION_TABLE, INBOX_CHANNEL };
 export type { InboxEntry, InboxRow, InboxStore } from '../shared/push-inbox';
 
 const STATE_TABLE =

@@ -9,7 +9,6 @@
 import { serviceWorkerChannel, type BookServerChannel } from '../../platform/book-server-channel';
 
 export type { BookServerChannel };
-export type { BookServerAction, BookServerReply } from '../../protocol/book-server';
 
 function newOwner(): string {
   const c = globalThis.crypto;
