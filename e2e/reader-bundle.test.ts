@@ -44,6 +44,13 @@ async function waitMoved(page: Page, from: { cfi: string }) {
   return where(page);
 }
 
+/** Opens or closes the sidebar, whatever state an earlier step left it in. */
+async function setSidebar(page: Page, open: boolean) {
+  const isOpen = () => page.$eval('body', (b) => b.classList.contains('eq-sidebar-open'));
+  if ((await isOpen()) !== open) await page.click('#slider');
+  await expect.poll(isOpen).toBe(open);
+}
+
 function bookFrame(page: Page): Frame {
   const f = page.frames().find((fr) => fr !== page.mainFrame() && fr.parentFrame() === page.mainFrame());
   if (!f) throw new Error('no book frame');
@@ -621,7 +628,7 @@ describe("a phone turned sideways, and a chapter's first page", () => {
 
   it('gives the page back after a jump from the table of contents, unless the page is fitted beside the sidebar', async () => {
     const open = () => page.$eval('body', (b) => b.classList.contains('eq-sidebar-open'));
-    await page.click('#slider');
+    await setSidebar(page, true);
     let at = await where(page);
     await page.locator('#tocView a', { hasText: /^Chapter 4$/ }).click();
     at = await waitMoved(page, at);
@@ -631,7 +638,7 @@ describe("a phone turned sideways, and a chapter's first page", () => {
 
     await page.evaluate(() => localStorage.setItem('eqr:prefs', JSON.stringify({ ...JSON.parse(localStorage.getItem('eqr:prefs') || '{}'), sidebarReflow: true })));
     await openBook(page, 'WIDE_6_1');
-    await page.click('#slider');
+    await setSidebar(page, true);
     at = await where(page);
     await page.locator('#tocView a', { hasText: /^Chapter 2$/ }).click();
     at = await waitMoved(page, at);
@@ -643,7 +650,7 @@ describe("a phone turned sideways, and a chapter's first page", () => {
   it('bookmarks the first page of a chapter with its heading and text apart in the excerpt', async () => {
     await page.evaluate(() => localStorage.removeItem('eqr:prefs'));
     await openBook(page, 'WIDE_6_1');
-    await page.click('#slider');
+    await setSidebar(page, true);
     const at = await where(page);
     await page.locator('#tocView a', { hasText: /^Chapter 5$/ }).click();
     await waitMoved(page, at);

@@ -27,13 +27,17 @@ R.goTo = function (target) {
   var self = this;
   if (!this.rendition) return Promise.resolve();
   this.closePopup();
-  return this.rendition.display(target).catch(function (err) {
+  var going = this.rendition.display(target).catch(function (err) {
     console.warn('reader: could not go to that place: ' + (err && err.message ? err.message : err));
   }).then(function () {
+    if (self._going === going) self._going = null;
     // The sidebar stays beside the page only where the page is narrowed to fit next to it;
     // otherwise it pushes the page the reader just chose partly off the screen.
     if (window.innerWidth < 800 || !self.prefs.sidebarReflow) self.toggleSidebar(false);
   });
+  // A pending re-layout waits for this jump, or it would lay out the old place again.
+  this._going = going;
+  return going;
 };
 
 function keyTurn(reader, e) {
@@ -113,10 +117,15 @@ R.resizeSoon = function () {
   var self = this;
   clearTimeout(this._resizeTimer);
   this._resizeTimer = setTimeout(function () {
-    if (!self.rendition) return;
-    var cfi = self.location && self.location.start.cfi;
-    try { self.rendition.resize(); } catch (e) { /* not laid out yet */ }
-    if (cfi) self.rendition.display(cfi);
+    Promise.resolve(self._going).then(function () {
+      if (!self.rendition) return;
+      // The place on screen now: the last "relocated" may still be on its way after a jump.
+      var here = null;
+      try { here = self.rendition.currentLocation(); } catch (e) { /* not laid out yet */ }
+      var cfi = (here && here.start && here.start.cfi) || (self.location && self.location.start.cfi);
+      try { self.rendition.resize(undefined, undefined, cfi || undefined); } catch (e) { /* not laid out yet */ }
+      if (cfi) self.rendition.display(cfi);
+    });
   }, 280);
 };
 
