@@ -9,8 +9,8 @@ export default defineConfig({
     hookTimeout: 180_000,
     // A loaded machine can take seconds for a service-worker round trip; 1 s polls flake.
     expect: { poll: { timeout: 15_000 } },
-    // Push delivery over CDP races the tests' visibility override on a loaded machine; one retry.
-    retry: 1,
+    // No retry: a test that needs one meets a race a reader on a slow phone would meet too.
+    // `E2E_CPU_THROTTLE=4` runs the pages at a quarter speed to find such races.
     fileParallelism: true,
     maxWorkers: 4,
   },

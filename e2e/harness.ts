@@ -43,6 +43,21 @@ export interface StartOptions {
   appDir?: string;
 }
 
+/**
+ * `E2E_CPU_THROTTLE=4` runs every page of the tests at a quarter of this machine's speed
+ * (the debugging protocol's CPU throttling), as a slow phone would.
+ */
+export async function throttleContext(context: BrowserContext): Promise<void> {
+  const rate = Number(process.env.E2E_CPU_THROTTLE || 0);
+  if (!(rate > 1)) return;
+  const throttle = async (page: Page) => {
+    const cdp = await context.newCDPSession(page).catch(() => null);
+    await cdp?.send('Emulation.setCPUThrottlingRate', { rate }).catch(() => {});
+  };
+  context.on('page', (page) => void throttle(page));
+  await Promise.all(context.pages().map(throttle));
+}
+
 function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   return p;
@@ -78,6 +93,7 @@ export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
     });
     await context.grantPermissions(['notifications'], { origin: service.url.replace(/\/$/, '') });
     context.on('console', () => {});
+    await throttleContext(context);
     return context;
   };
   await launch();

@@ -96,25 +96,80 @@ async function setHidden(app: AppSession, page: Page, hidden: boolean): Promise<
   }, hidden);
 }
 
-async function shown(app: AppSession): Promise<{ title: string; body: string; tag: string; kind: unknown }[]> {
-  return worker(app).evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      kind: (n.data as { kind?: unknown } | null)?.kind,
-    })),
-  );
+type Shown = { title: string; body: string; tag: string; kind: unknown };
+
+/**
+ * Records every notification the app asks for, in the service worker and in the page, once the
+ * browser has confirmed it. Listing notifications while one is still being shown makes Chromium
+ * drop that one from its store (it is never listed, whatever the app did), so the tests read these
+ * records and list the real notifications only when no show is in flight.
+ */
+function trackShows(): void {
+  type Entry = Shown & { done: boolean };
+  const g = globalThis as unknown as { __eqShows?: { pending: number; calls: Entry[] } };
+  if (g.__eqShows || typeof ServiceWorkerRegistration === 'undefined') return;
+  const rec = (g.__eqShows = { pending: 0, calls: [] as Entry[] });
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+    const entry: Entry = { title, body: options?.body ?? '', tag: options?.tag ?? '', kind: (options?.data as { kind?: unknown } | undefined)?.kind, done: false };
+    rec.calls.push(entry);
+    rec.pending += 1;
+    return show.call(this, title, options).then(
+      () => {
+        entry.done = true;
+        rec.pending -= 1;
+      },
+      (err: unknown) => {
+        rec.pending -= 1;
+        throw err;
+      },
+    );
+  };
+}
+
+async function trackAllShows(app: AppSession): Promise<void> {
+  await app.context.addInitScript(trackShows);
+  await app.page.evaluate(trackShows);
+  await worker(app).evaluate(trackShows);
+}
+
+type Records = { pending: number; shown: Shown[] };
+const readRecords = (): Records => {
+  const r = (globalThis as unknown as { __eqShows?: { pending: number; calls: (Shown & { done: boolean })[] } }).__eqShows;
+  return { pending: r?.pending ?? 0, shown: (r?.calls ?? []).filter((c) => c.done).map(({ done: _d, ...c }) => c) };
+};
+
+async function records(app: AppSession): Promise<Records[]> {
+  return [await worker(app).evaluate(readRecords), await app.page.evaluate(readRecords).catch(() => ({ pending: 0, shown: [] }))];
+}
+
+/** The notifications the app has shown since the last clearShown, oldest first. */
+async function shown(app: AppSession): Promise<Shown[]> {
+  return (await records(app)).flatMap((r) => r.shown);
+}
+
+/** Waits until no show is in flight, so that listing the real notifications loses none. */
+async function settled(app: AppSession): Promise<void> {
+  await until(async () => (await records(app)).every((r) => r.pending === 0), 'the notifications being shown');
 }
 
 async function clearShown(app: AppSession): Promise<void> {
-  await worker(app).evaluate(async () => {
+  await settled(app);
+  const close = async () => {
     for (const n of await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()) n.close();
-  });
+    const r = (globalThis as unknown as { __eqShows?: { calls: unknown[] } }).__eqShows;
+    if (r) r.calls = [];
+  };
+  await worker(app).evaluate(close);
+  await app.page.evaluate(() => {
+    const r = (globalThis as unknown as { __eqShows?: { calls: unknown[] } }).__eqShows;
+    if (r) r.calls = [];
+  }).catch(() => {});
 }
 
 /** A tap on a shown system notification, as the system delivers it to the service worker. */
 async function tap(app: AppSession, title: string): Promise<boolean> {
+  await settled(app);
   return worker(app).evaluate(async (t) => {
     const sw = self as unknown as ServiceWorkerGlobalScope;
     const n = (await sw.registration.getNotifications()).find((x) => x.title === t);
@@ -124,19 +179,46 @@ async function tap(app: AppSession, title: string): Promise<boolean> {
   }, title);
 }
 
+/** Whether the service worker has kept a launch message for the app's next start. */
+const launchKept = (app: AppSession) =>
+  worker(app).evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const r = indexedDB.open('eq-push-inbox');
+        // Looking must not create an empty inbox the app would then find without its stores.
+        r.onupgradeneeded = () => r.transaction!.abort();
+        r.onsuccess = () => {
+          const db = r.result;
+          if (!db.objectStoreNames.contains('meta')) return resolve(false);
+          const g = db.transaction('meta').objectStore('meta').get('launch');
+          g.onsuccess = () => {
+            db.close();
+            resolve(g.result !== undefined);
+          };
+          g.onerror = () => reject(g.error);
+        };
+        r.onerror = () => (r.error?.name === 'AbortError' ? resolve(false) : reject(r.error));
+      }),
+  );
+
 const inboxCount = (p: Page) =>
   p.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
         const r = indexedDB.open('eq-push-inbox');
+        // Looking must not create an empty inbox the app would then find without its stores.
+        r.onupgradeneeded = () => r.transaction!.abort();
         r.onsuccess = () => {
           const db = r.result;
           if (!db.objectStoreNames.contains('inbox')) return resolve(0);
           const c = db.transaction('inbox').objectStore('inbox').count();
-          c.onsuccess = () => resolve(c.result);
+          c.onsuccess = () => {
+            db.close();
+            resolve(c.result);
+          };
           c.onerror = () => reject(c.error);
         };
-        r.onerror = () => reject(r.error);
+        r.onerror = () => (r.error?.name === 'AbortError' ? resolve(0) : reject(r.error));
       }),
   );
 
@@ -158,6 +240,7 @@ describe('push messages', () => {
     await waitForBookTabs(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     push = await Push.attach(app, page);
+    await trackAllShows(app);
   });
   afterAll(async () => {
     await app?.close();
@@ -259,8 +342,8 @@ describe('push messages', () => {
     await push.deliver(message('Tap to open', BOOK, 'msg-launch'));
     await expect.poll(async () => (await shown(app)).map((n) => n.title)).toContain('Tap to open');
     expect(await tap(app, 'Tap to open')).toBe(true);
-    // The system would open the app's window here; the test opens it.
-    await page.waitForTimeout(300);
+    // The system would open the app's window once the tap is handled; the test opens it then.
+    await expect.poll(() => launchKept(app)).toBe(true);
     await page.goto(app.url);
     await waitForBookTabs(page);
     await waitForTop(page, 'BookItemDetails');
@@ -289,6 +372,7 @@ describe('the notification list', () => {
     await waitForBookTabs(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     push = await Push.attach(app, page);
+    await trackAllShows(app);
     await setHidden(app, page, true);
     await push.deliver(message('First', BOOK, 'n1'));
     await push.deliver(message('Second: no book', '', 'n2'));

@@ -1,7 +1,7 @@
 // The reader bundle in a real Chromium, on a page written as the app writes it, served device-like.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, devices, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS } from './harness';
+import { CHROMIUM_FLAGS, throttleContext } from './harness';
 import { DEFAULT_VALUES, HOSTILE_TEXT, startReaderSite, type ReaderSite } from './reader-fixture';
 
 let site: ReaderSite;
@@ -13,6 +13,7 @@ const { defaultBrowserType: _ignored, ...pixel7 } = devices['Pixel 7'] as (typeo
 
 async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext({ ...pixel7 });
+  await throttleContext(context);
   // Nothing but the loopback book server may be asked for anything.
   await context.route('**/*', (route) => {
     const u = new URL(route.request().url());
@@ -611,6 +612,7 @@ describe("a phone turned sideways, and a chapter's first page", () => {
   beforeAll(async () => {
     const { defaultBrowserType: _d, ...landscape } = devices['Pixel 7 landscape'] as (typeof devices)['Pixel 7 landscape'] & { defaultBrowserType?: string };
     context = await browser.newContext({ ...landscape });
+    await throttleContext(context);
     await context.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
     page = await context.newPage();
     site.addGenerated('WIDE_6_1', 6);
