@@ -97,6 +97,9 @@ R.bindRendition = function () {
 
 R.onRelocated = function (loc) {
   if (!loc || !loc.start) return;
+  // epub.js reports the same place again (after a scroll settles, a layout, a redraw); only a
+  // real move takes a selection's popup away from under the reader's finger.
+  var moved = !this.location || this.location.start.cfi !== loc.start.cfi;
   this.location = loc;
   this.state.cfi = loc.start.cfi;
   this.persist();
@@ -107,7 +110,7 @@ R.onRelocated = function (loc) {
   var next = byId('next');
   if (prev) prev.classList.toggle('eq-disabled', !!loc.atStart);
   if (next) next.classList.toggle('eq-disabled', !!loc.atEnd);
-  if (this.popup && this.popup.fromSelection) this.closePopup();
+  if (moved && this.popup && this.popup.fromSelection) this.closePopup();
   var layout = this.rendition._layout;
   document.body.classList.toggle('eq-spread', !!(layout && layout.divisor > 1));
   this.prefetchAround(loc.start.index);
