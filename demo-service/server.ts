@@ -6,7 +6,7 @@ import { join, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import mimeDb from 'mime-db';
-import { Router, readBody, sendText, type DemoRequest } from './router';
+import { BodyTooLargeError, Router, readBody, sendJson, sendText, type DemoRequest } from './router';
 import type { DemoConfig, DemoContext, RouteModule } from './context';
 import { loadConfig } from './config';
 
@@ -117,6 +117,10 @@ export async function startDemoService(overrides: Partial<DemoConfig> = {}): Pro
       if ((method === 'GET' || method === 'HEAD') && !onService && serveStatic(config.appDir, url.pathname, res)) return;
       sendText(res, 404, 'Not found');
     } catch (err) {
+      if (err instanceof BodyTooLargeError && !res.headersSent) {
+        sendJson(res, 413, { code: 'PAYLOAD_TOO_LARGE', desc: 'The request is too large.' });
+        return;
+      }
       console.error('demo-service error', method, url.pathname, err);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
