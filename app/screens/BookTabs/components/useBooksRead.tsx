@@ -1,8 +1,9 @@
 // A list's read: started when its host draws it for a reason (a new search, a return from
 // another screen, a refresh), never because of its own result. While a newer read runs the
-// last result stays on screen; a failed read leaves the progress indicator.
+// last result stays on screen; a failed read says so.
 import { useEffect, useState, type ComponentType } from 'react';
 import type { BooksDbData } from '../../../models/BookDbData';
+import { ReadFailed } from '../../../components/ReadFailed';
 import './progress.css';
 
 export type ReadState = { status: 'loading' } | { status: 'done'; rows: BooksDbData[] } | { status: 'failed' };
@@ -38,6 +39,7 @@ export function CircularProgress() {
 }
 
 export function BooksReadView({ state, List }: { state: ReadState; List: ComponentType<{ list: readonly BooksDbData[] }> }) {
+  if (state.status === 'failed') return <ReadFailed />;
   if (state.status !== 'done') return <CircularProgress />;
   return <List list={state.rows} />;
 }

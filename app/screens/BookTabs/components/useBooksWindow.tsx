@@ -1,11 +1,12 @@
 // The read of a long list, a window at a time. It starts when the host draws the list for a
 // reason (a new search, a return, a refresh): the row count and the first rows first, then
 // the rows the grid comes near as it scrolls. While a newer read runs the last one stays on
-// screen; a failed read leaves the progress indicator.
+// screen; a failed read says so.
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { BooksDbData } from '../../../models/BookDbData';
 import { WINDOW_FIRST_ROWS, type BooksWindow } from '../../../network-requests/getCategoriesData';
 import { CircularProgress } from './useBooksRead';
+import { ReadFailed } from '../../../components/ReadFailed';
 
 // Rows per read as the grid scrolls (the first read holds as many).
 const PAGE = WINDOW_FIRST_ROWS;
@@ -110,6 +111,7 @@ export function BooksWindowView({
   read: ReturnType<typeof useBooksWindow>;
   Grid: ComponentType<{ state: WindowState }>;
 }) {
+  if (read.status === 'failed') return <ReadFailed />;
   if (read.status !== 'done') return <CircularProgress />;
   return <Grid state={read.state} />;
 }
