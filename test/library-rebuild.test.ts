@@ -13,6 +13,8 @@ import { loginPost } from '../app/network-requests/loginPost';
 import { getAllBookOffline, getAllNotifications, getMyBookOffline } from '../app/network-requests/getAllBooks';
 import { DonloadWithProgress } from '../app/network-requests/DonloadWithProgress';
 import { configureSettings } from '../app/settings';
+import { DatabaseError, DatabaseInUseError } from '../app/protocol/errors';
+import { READ_FAILED_TEXT, readFailure } from '../app/components/ReadFailed';
 import {
   INSTALLED_MARKER,
   REBUILD_PREFS,
@@ -167,5 +169,25 @@ describe('what counts as damage', () => {
     ['a plain error', new Error('file is not a database'), false],
   ])('%s', (_name, err, damaged) => {
     expect(isDamage(err)).toBe(damaged);
+  });
+});
+
+describe('a failing statement', () => {
+  it('reaches the page as a DatabaseError, which screens show as a library that cannot be read', async () => {
+    const d = mkdtempSync(join(tmpdir(), 'eq-dberr-'));
+    const p = useNodePlatform(d);
+    try {
+      const db = await openDB();
+      const err = await db.rawQuery('SELECT * FROM no_such_table').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(DatabaseError);
+      expect((err as Error).message).toMatch(/no such table/);
+      expect(readFailure(err)).toBe(READ_FAILED_TEXT);
+      // A reply that cannot be decoded is not the library's failure: the screen keeps loading.
+      expect(readFailure(new TypeError('catCode is not a text'))).toBeNull();
+      expect(readFailure(new DatabaseInUseError())).toBe(new DatabaseInUseError().message);
+    } finally {
+      await p.close();
+      rmSync(d, { recursive: true, force: true });
+    }
   });
 });

@@ -9,7 +9,7 @@ import { CONNECTION_PRAGMAS, type BindValue, type SyncConnection } from '../../a
 import { JobHost } from '../../app/workers/db/scheduler';
 import { StatementCache } from '../../app/workers/db/statement-cache';
 import { Utf8Text } from '../../app/workers/db/utf8-text';
-import { checkSound, openSound } from '../../app/workers/db/soundness';
+import { asDatabaseError, checkSound, openSound } from '../../app/workers/db/soundness';
 import { renameSync, rmSync } from 'node:fs';
 
 export interface NodeDatabase extends Database {
@@ -115,7 +115,7 @@ export function openNodeDatabase(path: string): NodeDatabase {
       pending.delete(r.id);
       if (r.ok) p?.resolve(r.result);
       // As the worker does: only the codec's form crosses, so tests see what the page sees.
-      else p?.reject(decodeError(encodeError(r.error)));
+      else p?.reject(decodeError(encodeError(asDatabaseError(r.error))));
     },
     (fn) => setImmediate(fn),
   );

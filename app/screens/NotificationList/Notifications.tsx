@@ -5,12 +5,12 @@ import { BackAppBar } from '../../components/BackAppBar';
 import type { NotificationData } from '../../models/NotificationData';
 import { getAllNotifications } from '../../network-requests/getAllBooks';
 import { NotificationDataList } from './NotificationDataList';
-import { ReadFailed } from '../../components/ReadFailed';
+import { ReadFailed, readFailure } from '../../components/ReadFailed';
 import './notifications.css';
 
 export function Notifications() {
   const [rows, setRows] = useState<NotificationData[] | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
 
   useEffect(() => {
     let alive = true;
@@ -18,7 +18,7 @@ export function Notifications() {
       (list) => alive && setRows(list),
       (err: unknown) => {
         console.error('Could not load the notifications:', err);
-        if (alive) setFailed(true);
+        if (alive) setFailed(readFailure(err));
       },
     );
     return () => {
@@ -31,7 +31,7 @@ export function Notifications() {
       <BackAppBar title="Notification List" className="eq-notif-appbar" />
       <main className="eq-page-body eq-notif-body">
         {rows === null && failed ? (
-          <ReadFailed />
+          <ReadFailed message={failed} />
         ) : rows === null ? (
           <div className="eq-notif-loading">
             <div className="eq-linear-progress" role="progressbar" aria-label="Loading notifications" />

@@ -1,6 +1,7 @@
 // A database file that is not a database, or fails SQLite's quick check, is moved aside and a
 // fresh one takes its place: the shelf is a copy of the service's data and refills at the next
 // synchronisation, whereas a file that cannot be opened would keep every screen from reading.
+import { DatabaseError } from '../../protocol/errors';
 import type { SyncConnection } from './connection';
 
 /** The file opened but failed the quick check. */
@@ -50,4 +51,11 @@ export function openSound<C, A>(open: () => C, moveAside: () => A): SoundOpening
     const kept = moveAside();
     return { conn: open(), aside: { kept } };
   }
+}
+
+/** An error of SQLite itself as the page sees it (the class screens tell a failed read by). */
+export function asDatabaseError(e: unknown): unknown {
+  const o = e as { resultCode?: unknown; code?: unknown } | null | undefined;
+  const sqlite = typeof o?.resultCode === 'number' || (typeof o?.code === 'string' && o.code.startsWith('SQLITE_'));
+  return sqlite || e instanceof DamagedDatabaseError ? new DatabaseError((e as Error).message) : e;
 }

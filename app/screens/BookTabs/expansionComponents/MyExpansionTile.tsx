@@ -2,7 +2,7 @@
 // "See more" card. The section asks for its books once, when it is created.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BookCategory } from '../../../models/BookCategory';
-import { ReadFailed } from '../../../components/ReadFailed';
+import { ReadFailed, readFailure } from '../../../components/ReadFailed';
 import type { BooksDbData } from '../../../models/BookDbData';
 import { allBooksDbDataLimit } from '../../../network-requests/getAllBooks';
 import { ALL_BOOKS, POPULAR, getCategoriesBooks, getPopularCategoriesBooks } from '../../../network-requests/getCategoriesData';
@@ -28,7 +28,7 @@ function requestFor(catCode: string): Promise<BooksDbData[]> {
   return getCategoriesBooks(catCode);
 }
 
-type Books = { status: 'loading' } | { status: 'failed' } | { status: 'done'; books: BooksDbData[] };
+type Books = { status: 'loading' } | { status: 'failed'; message: string } | { status: 'done'; books: BooksDbData[] };
 
 export function openCategoryList(catCode: string): void {
   void screenStack.push(<BooksByCatCode catCode={catCode} />, { name: 'BooksByCatCode' });
@@ -80,7 +80,9 @@ export function MyExpansionTile({ catCode, catDescription, sortOrder, isExpanded
       (list) => alive && setBooks({ status: 'done', books: list }),
       (err: unknown) => {
         console.error(`Books of ${catCode}:`, err);
-        if (alive) setBooks({ status: 'failed' });
+        // A reply that cannot be read keeps "Loading..."; a library that cannot be read says so.
+        const message = readFailure(err);
+        if (alive && message) setBooks({ status: 'failed', message });
       },
     );
     return () => {
@@ -108,7 +110,7 @@ export function MyExpansionTile({ catCode, catDescription, sortOrder, isExpanded
           {books.status === 'loading' ? (
             <div className="eq-section-loading">Loading...</div>
           ) : books.status === 'failed' ? (
-            <ReadFailed />
+            <ReadFailed message={books.message} />
           ) : (
             <Row books={books.books} category={category} />
           )}
