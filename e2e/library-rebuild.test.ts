@@ -12,7 +12,7 @@ mkdirSync(SHOTS, { recursive: true });
 const shot = shooter(SHOTS);
 
 const IMAGE_BOOK = { key: 'ELEPHANT-ENG_1_1', title: 'Little Elephant Goes to School', lang: 'ENG' };
-const NOTICE = 'The library on this device could not be read and has been rebuilt. Your books are listed again; stored notifications were lost.';
+const NOTICE = 'The library on this device could not be read and has been rebuilt. Stored notifications were lost.';
 
 type Debug = { openBookDetails(key: string): Promise<boolean> };
 

@@ -10,7 +10,7 @@ export const INSTALLED_MARKER = '.installed';
 export const REBUILD_PREFS = { notice: 'libraryRebuiltNotice', refill: 'libraryRebuiltRefill' } as const;
 
 export const REBUILT_NOTICE =
-  'The library on this device could not be read and has been rebuilt. Your books are listed again; stored notifications were lost.';
+  'The library on this device could not be read and has been rebuilt. Stored notifications were lost.';
 
 export type ShelfMode = 'all' | 'my';
 
