@@ -7,6 +7,7 @@ import { claimDatabaseOwnership } from './platform/sqlite/owner';
 import { requestPersistentStorage } from './platform/device';
 import { initMessaging } from './platform/messaging';
 import { registerServiceWorker, reloadOnStaleChunks } from './platform/app-shell';
+import { closeRouteLeftOpen } from './platform/book-server-channel';
 import { MyApp } from './MyApp';
 import './styles.css';
 
@@ -40,6 +41,7 @@ async function start(root: Root): Promise<void> {
 
   void requestPersistentStorage().catch((err: unknown) => console.error('Persistent storage request failed:', err));
   await registerServiceWorker();
+  void closeRouteLeftOpen().catch((err: unknown) => console.error('Closing the book route failed:', err));
   try {
     await initMessaging();
   } catch (err) {

@@ -32,6 +32,8 @@ export function loadConfig(overrides: Partial<DemoConfig> = {}): DemoConfig {
     demoEmail: e.DEMO_EMAIL ?? 'reader@example.com',
     demoPassword: e.DEMO_PASSWORD ?? 'Reader#2026',
     catalogueSize: Number(e.DEMO_CATALOGUE_SIZE ?? 0),
+    // Two weeks without a request by default.
+    sessionIdleMs: Number(e.DEMO_SESSION_IDLE_MINUTES ?? 14 * 24 * 60) * 60_000,
     ...overrides,
   };
 }

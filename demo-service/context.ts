@@ -17,6 +17,10 @@ export interface DemoConfig {
   demoPassword: string;
   /** Size of the generated catalogue (0: the seed catalogue only). */
   catalogueSize: number;
+  /** A session unused for longer than this ends (ms). */
+  sessionIdleMs: number;
+  /** The clock sessions are timed by (tests set their own). */
+  now?: () => number;
 }
 
 export interface DemoContext {
@@ -31,6 +35,8 @@ export interface DemoContext {
   userForSession(token: string | undefined): number | null;
   /** Issues a new session token for a user. */
   newSession(userId: number): string;
+  /** Ends a session; false when the token names none. */
+  endSession(token: string | undefined): boolean;
   /** The base URL the service is reachable at (e.g. "http://127.0.0.1:8080/"). */
   baseUrl(): string;
 }

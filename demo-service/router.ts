@@ -89,21 +89,53 @@ export function sendText(res: ServerResponse, status: number, text: string, type
   res.end(body);
 }
 
+/** A request body over the service's limit: answered 413 with a Status body. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`request body over ${limit} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** Bytes read and dropped after the limit before the connection is cut: enough for a client to
+ *  finish a modest overshoot and read the 413, not a sink for an endless upload. */
+const DRAIN_AFTER_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * The body as UTF-8 text. Over `limit` it rejects with BodyTooLargeError but keeps reading and
+ * dropping what follows (up to DRAIN_AFTER_LIMIT): destroying the socket with unread bytes resets
+ * the connection, and the client then never sees the answer.
+ */
 export function readBody(req: IncomingMessage, limit = 10 * 1024 * 1024): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
+    const refuse = (): void => {
+      over = true;
+      chunks.length = 0;
+      reject(new BodyTooLargeError(limit));
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) refuse();
     req.on('data', (c: Buffer) => {
       size += c.length;
+      if (over) {
+        if (size > limit + DRAIN_AFTER_LIMIT) req.destroy();
+        return;
+      }
       if (size > limit) {
-        reject(new Error('request body too large'));
-        req.destroy();
+        refuse();
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', (err) => {
+      if (!over) reject(err);
+    });
   });
 }
 

@@ -6,7 +6,7 @@ import { join, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import mimeDb from 'mime-db';
-import { Router, readBody, sendText, type DemoRequest } from './router';
+import { BodyTooLargeError, Router, readBody, sendJson, sendText, type DemoRequest } from './router';
 import type { DemoConfig, DemoContext, RouteModule } from './context';
 import { loadConfig } from './config';
 
@@ -74,6 +74,10 @@ export async function startDemoService(overrides: Partial<DemoConfig> = {}): Pro
   const db = new Database(join(config.dataDir, 'demo-service.db'));
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE IF NOT EXISTS sessions(token TEXT PRIMARY KEY, user_id INTEGER NOT NULL, created INTEGER NOT NULL)');
+  // When a session was last used: one left idle longer than the setting ends.
+  const sessionColumns = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+  if (!sessionColumns.some((c) => c.name === 'last_used')) db.exec('ALTER TABLE sessions ADD COLUMN last_used INTEGER');
+  const now = config.now ?? Date.now;
 
   const service = new Router();
   const web = new Router();
@@ -87,13 +91,28 @@ export async function startDemoService(overrides: Partial<DemoConfig> = {}): Pro
     userForSession(token) {
       const t = (token ?? '').trim();
       if (!t) return null;
-      const row = db.prepare('SELECT user_id FROM sessions WHERE token = ?').get(t) as { user_id: number } | undefined;
-      return row ? row.user_id : null;
+      const row = db.prepare('SELECT user_id, created, last_used FROM sessions WHERE token = ?').get(t) as
+        | { user_id: number; created: number; last_used: number | null }
+        | undefined;
+      if (!row) return null;
+      const at = now();
+      if (at - (row.last_used ?? row.created) > config.sessionIdleMs) {
+        db.prepare('DELETE FROM sessions WHERE token = ?').run(t);
+        return null;
+      }
+      db.prepare('UPDATE sessions SET last_used = ? WHERE token = ?').run(at, t);
+      return row.user_id;
     },
     newSession(userId) {
       const token = randomBytes(32).toString('base64url');
-      db.prepare('INSERT INTO sessions(token, user_id, created) VALUES (?, ?, ?)').run(token, userId, Date.now());
+      const at = now();
+      db.prepare('INSERT INTO sessions(token, user_id, created, last_used) VALUES (?, ?, ?, ?)').run(token, userId, at, at);
       return token;
+    },
+    endSession(token) {
+      const t = (token ?? '').trim();
+      if (!t) return false;
+      return db.prepare('DELETE FROM sessions WHERE token = ?').run(t).changes > 0;
     },
     baseUrl: () => `http://${config.host}:${actualPort}/`,
   };
@@ -117,6 +136,10 @@ export async function startDemoService(overrides: Partial<DemoConfig> = {}): Pro
       if ((method === 'GET' || method === 'HEAD') && !onService && serveStatic(config.appDir, url.pathname, res)) return;
       sendText(res, 404, 'Not found');
     } catch (err) {
+      if (err instanceof BodyTooLargeError && !res.headersSent) {
+        sendJson(res, 413, { code: 'PAYLOAD_TOO_LARGE', desc: 'The request is too large.' });
+        return;
+      }
       console.error('demo-service error', method, url.pathname, err);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();

@@ -132,6 +132,26 @@ describe('book route', () => {
     expect(res.type).toBe('error');
   });
 
+  it('serves only while the window that opened the route exists, and then counts as closed', async () => {
+    const windows = new Set(['w1']);
+    const tied = createBookResponder({
+      docs,
+      state,
+      origin: ORIGIN,
+      log: () => {},
+      ownerAlive: async (s) => typeof s.client === 'string' && windows.has(s.client),
+    });
+    await applyServerMessage(state, { action: 'open', owner: 'r1' }, 'w1');
+    expect((await tied('/documents/K_1_1/content.opf')).status).toBe(200);
+    // The window reloads: a new document, a new client; the old one is gone.
+    windows.delete('w1');
+    expect((await tied('/documents/K_1_1/content.opf')).type).toBe('error');
+    expect(await state.get()).toMatchObject({ open: false, owner: null });
+    // A route kept without its window (an older version's state) is not served either.
+    await state.set({ open: true, owner: 'old' });
+    expect((await tied('/documents/K_1_1/content.opf')).type).toBe('error');
+  });
+
   it('lets the reader page run its own script, the bundle and the SDK, and nothing else', async () => {
     const values = { fbToken: 'f', fbUserDocId: 'd', sessionToken: 's', bookId: 'b', lang: 'ENG' };
     await docs.writeFile('K_1_1/index.html', buildReaderPage(values, ['https://sdk.example/app.js']));
@@ -230,6 +250,17 @@ describe('server object and route protocol', () => {
     expect(server.started).toBe(true);
     await server.close();
     expect(server.started).toBe(false);
+  });
+
+  it('"reset" at start-up closes a route whoever holds it, and a later open works', async () => {
+    const store = memoryStateStore();
+    const left = new InAppLocalHostSecureServer(9797, channelTo(store));
+    await left.startHtml();
+    expect(await applyServerMessage(store, { action: 'reset', owner: 'start-1' })).toEqual({ ok: true, open: false, owner: null });
+    expect((await store.get()).open).toBe(false);
+    const next = new InAppLocalHostSecureServer(9797, channelTo(store));
+    await next.startHtml();
+    expect((await store.get()).open).toBe(true);
   });
 
   it('refuses messages without an owner or with an unknown action', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ContentTooLong,
+  DatabaseError,
   DatabaseInUseError,
   DocPathError,
   InflateError,
@@ -16,6 +17,7 @@ const across = (e: unknown) => decodeError(structuredClone(encodeError(e)));
 describe('errors across threads', () => {
   it.each([
     ['DatabaseInUseError', new DatabaseInUseError(), DatabaseInUseError],
+    ['DatabaseError', new DatabaseError('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'), DatabaseError],
     ['PackageError', new PackageError('The package is damaged (a.xhtml: checksum mismatch)'), PackageError],
     ['ContentTooLong', new ContentTooLong(1000), ContentTooLong],
     ['InflateError', new InflateError('an invalid block type'), InflateError],

@@ -3,6 +3,7 @@
 import { platform, type Platform } from '../platform/runtime';
 import { insertStmt } from '../shared/sql';
 import { startInboxMoves } from '../platform/push-inbox';
+import { noteRebuild } from './libraryRebuild';
 import type { Database, Stmt } from '../shared/types';
 
 export const DB_VERSION = 6;
@@ -53,6 +54,9 @@ export const UPGRADE_STEP: Stmt[] = [
 
 async function open(p: Platform): Promise<Database> {
   const db = await p.openDatabase();
+  // A damaged file was replaced by an empty one: the notice and the refill are noted before
+  // the create step, so a stop in between still tells the reader.
+  if (await db.wasRebuilt()) await noteRebuild();
   const version = await db.getVersion();
   // The step and the new version commit together, so a failure part-way leaves the file as it
   // was and the next opening simply runs the step again.

@@ -7,6 +7,7 @@ import { openDB } from '../components/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
 import { SERVICE_LANGUAGE, streamService } from './service-call';
 import { writeReaderPageFromSession } from './readerPage';
+import { markInstalled } from '../components/libraryRebuild';
 import { removeStaleTemporaryFiles, startInstall, tempName, unpackPackage } from '../install/unzip';
 
 /** Expected size when the reply states none. */
@@ -139,6 +140,8 @@ export class DonloadWithProgress {
   private async completeInstall(book: DownloadBook): Promise<void> {
     const key = book.pub_code_issue_id_vol_no;
     if (book.epub_ind === 'Y') await writeReaderPageFromSession(book);
+    // The files are complete: what tells a rebuilt library which books are on the device.
+    await markInstalled(key);
     book.downloaded = 1;
     const values = book.toUpdateDownloadMapALlBook ? book.toUpdateDownloadMapALlBook() : { downloaded: 1 };
     const db = await openDB();

@@ -1,6 +1,7 @@
 // The shelf: read queries over book_data / my_book_data / notification_data, and the two
 // synchronisations that fill the shelf from the service (answering from the database offline).
 import { openDB } from '../components/e_quilloradb';
+import { refillKeys, refilled } from '../components/libraryRebuild';
 import { BooksDbData } from '../models/BookDbData';
 import { NotificationData } from '../models/NotificationData';
 import { OfflineError, SocketError, type Database } from '../shared/types';
@@ -109,6 +110,7 @@ async function syncShelfReply(path: string, mode: 'all' | 'my', userId: number):
     contentType: res.headers['content-type'] ?? null,
     timeZone: deviceTimeZone(),
     chunkPublications: SYNC_CHUNK_PUBLICATIONS,
+    downloadedKeys: await refillKeys(mode),
   });
   try {
     for await (const bytes of res.body) sync.push(bytes);
@@ -116,7 +118,9 @@ async function syncShelfReply(path: string, mode: 'all' | 'my', userId: number):
     sync.abort();
     throw e;
   }
-  return BooksDbData.fromShelfRows(await sync.finish());
+  const rows = await sync.finish();
+  await refilled(mode);
+  return BooksDbData.fromShelfRows(rows);
 }
 
 /** Fetches the catalogue into book_data (first issue of each publication); yields the reader's rows. */

@@ -4,6 +4,7 @@ import { UserData } from '../models/UserData';
 import { credentialString } from './credentials';
 import { getAllBookOffline, getMyBookOffline } from './getAllBooks';
 import { authenticate } from './service-call';
+import { endPendingSessions } from './endSession';
 import { CREDENTIAL_KEY, SESSION_PREFS as K } from './session-keys';
 
 function logWriteFailure(key: string) {
@@ -32,6 +33,9 @@ export async function loginPost(email: string, password: string): Promise<string
   text(K.userName, user.userName);
   // A password equivalent: only the secure store holds it, and its value is never logged.
   void secure.write(CREDENTIAL_KEY, credential).catch(logWriteFailure(CREDENTIAL_KEY));
+
+  // Sessions a sign-out could not end while offline end now.
+  void endPendingSessions().catch((err: unknown) => console.error('Ending earlier sessions failed:', err));
 
   await getAllBookOffline();
   await getMyBookOffline();

@@ -4,11 +4,11 @@
 import { platform } from '../platform/runtime';
 import { settings } from '../settings';
 import { UserData } from '../models/UserData';
-import { isFolderName } from '../shared/book-path';
+import { BUNDLE_FOLDER, isFolderName } from '../shared/book-path';
 import { authenticate } from './service-call';
 import { CREDENTIAL_KEY, REFRESH_STAMP_PREFIX, SESSION_PREFS } from './session-keys';
 import { sessionToken } from './session-values';
-import { readerPageScript, type ReaderPageValues } from '../shared/reader-page-script';
+import { READER_PAGE_KEYS, readerPageScript, type ReaderPageValues } from '../shared/reader-page-script';
 
 /** 25 hours: a book's page is rewritten at most this often. */
 export const REFRESH_INTERVAL_MS = 90_000_000;
@@ -146,4 +146,45 @@ export async function loginService(bookId: string | null, bookKey: string, lang:
     lang: textOf(lang),
   });
   return textOf(user.restStatus);
+}
+
+const NO_SESSION = { fbToken: '', fbUserDocId: '', sessionToken: '' } as const;
+
+// What the page script holds when it was written without a session token.
+const EMPTY_TOKEN_SET = `sessionStorage.setItem("${READER_PAGE_KEYS.find(([f]) => f === 'sessionToken')![1]}","");`;
+
+/** Whether a reader page was written without session values (by a sign-out). */
+export function pageWithoutSession(html: string): boolean {
+  return html.includes(EMPTY_TOKEN_SET);
+}
+
+/** The book folders that hold a reader page. */
+async function pageFolders(): Promise<string[]> {
+  const { documents } = platform();
+  const out: string[] = [];
+  for (const e of await documents.list('')) {
+    if (e.kind === 'directory' && isFolderName(e.name) && e.name !== BUNDLE_FOLDER && (await documents.exists(`${e.name}/index.html`))) out.push(e.name);
+  }
+  return out;
+}
+
+/**
+ * Sign-out: every downloaded book's reader page is written again without the session values;
+ * the book's own two values stay (from the shelf when it has the book). The next Read after a
+ * sign-in writes it afresh.
+ */
+export async function clearReaderPages(bookValues: (key: string) => Promise<{ bookId: string | null; lang: string | null } | null>): Promise<void> {
+  for (const key of await pageFolders()) {
+    const v = await bookValues(key).catch(() => null);
+    await writeReaderPage(key, { ...NO_SESSION, bookId: textOf(v?.bookId), lang: textOf(v?.lang) });
+  }
+}
+
+/** Before reading: a page cleared by a sign-out is written again from the current session. */
+export async function restoreReaderPage(book: { pub_code_issue_id_vol_no: string; bookId: string | null; lang: string | null }): Promise<void> {
+  if (sessionToken() === '') return;
+  const path = `${book.pub_code_issue_id_vol_no}/index.html`;
+  const { documents } = platform();
+  if (!(await documents.exists(path))) return;
+  if (pageWithoutSession(await documents.readText(path))) await writeReaderPageFromSession(book);
 }

@@ -29,6 +29,8 @@ export interface ServiceCall {
   language?: typeof SERVICE_LANGUAGE;
   /** A body makes the call a POST; without one it is a GET. */
   body?: string;
+  /** With auth "session": this token instead of the stored one (ending a session already cleared here). */
+  token?: string;
 }
 
 function token(auth: Exclude<ServiceAuth, 'none'>): string {
@@ -42,7 +44,7 @@ export function serviceRequest(call: ServiceCall): HttpRequest {
   const headers: Record<string, string> = {};
   if (call.contentType !== undefined) headers['Content-Type'] = call.contentType;
   if (call.language !== undefined) headers['Content-Language'] = call.language;
-  if (call.auth !== 'none') headers.authorization = token(call.auth);
+  if (call.auth !== 'none') headers.authorization = call.auth === 'session' && call.token !== undefined ? call.token : token(call.auth);
   const url = `${settings.serviceBaseUrl}${call.path}`;
   return call.body === undefined ? { method: 'GET', url, headers } : { method: 'POST', url, headers, body: call.body };
 }

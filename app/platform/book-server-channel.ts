@@ -49,3 +49,12 @@ export function serviceWorkerChannel(): BookServerChannel {
     },
   };
 }
+
+/**
+ * Closes a book route left open by a window that is gone (a reload while reading): sent as the
+ * app starts, before it has a reader screen. Without a controlling worker nothing can be open.
+ */
+export async function closeRouteLeftOpen(channel: BookServerChannel = serviceWorkerChannel()): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker?.controller) return;
+  await channel.send('reset', `start-${Date.now()}`);
+}

@@ -14,6 +14,8 @@ export type Job =
   | { kind: 'update'; table: string; values: Record<string, SqlValue>; where: string; whereArgs: SqlValue[] }
   | { kind: 'delete'; table: string; where: string; whereArgs: SqlValue[] }
   | { kind: 'getVersion' }
+  /** Whether the file was found damaged at opening and made anew: 1 or 0. */
+  | { kind: 'rebuilt' }
   | { kind: 'setVersion'; version: number }
   | { kind: 'batch'; steps: JobStep[] }
   | { kind: 'packedBatch'; packed: PackedSteps }
@@ -23,7 +25,7 @@ export type Job =
 
 /**
  * execute/setVersion/batch: null; rawQuery/query: rows; insert: rowid; update/delete: changes;
- * getVersion: version; syncShelf/shelfRows: the rows in compact form.
+ * getVersion: version; rebuilt: 1 or 0; syncShelf/shelfRows: the rows in compact form.
  */
 export type JobResult = null | number | Row[] | { json: Uint8Array[] };
 

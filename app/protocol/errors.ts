@@ -13,6 +13,14 @@ export class DatabaseInUseError extends Error {
   }
 }
 
+/** SQLite failed (or the database could not be opened): the library on the device cannot be read or written. */
+export class DatabaseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
 /** A book package that cannot be installed: damaged, lying about its sizes, or refused. */
 export class PackageError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -40,7 +48,7 @@ export class InflateError extends Error {
   }
 }
 
-export type ErrorCode = 'database-in-use' | 'package' | 'content-too-long' | 'inflate' | 'doc-path' | 'dom' | 'type' | 'range' | 'error';
+export type ErrorCode = 'database-in-use' | 'database' | 'package' | 'content-too-long' | 'inflate' | 'doc-path' | 'dom' | 'type' | 'range' | 'error';
 
 export interface WireError {
   code: ErrorCode;
@@ -53,6 +61,7 @@ type ErrorClass = abstract new (...args: never[]) => Error;
 // Most specific first: a subclass before its base.
 const CLASSES: [ErrorCode, ErrorClass][] = [
   ['database-in-use', DatabaseInUseError],
+  ['database', DatabaseError],
   ['package', PackageError],
   ['content-too-long', ContentTooLong],
   ['inflate', InflateError],

@@ -178,6 +178,8 @@ export interface ShelfSyncHead {
   timeZone?: string;
   /** Publications per write transaction; each one stays stored if a later one fails. */
   chunkPublications: number;
+  /** Books whose files are complete on the device, marked downloaded once the reply is stored (refilling a rebuilt library). */
+  downloadedKeys?: string[];
 }
 
 /**
@@ -210,6 +212,8 @@ export interface Database {
   update(table: string, values: Record<string, SqlValue>, where: string, whereArgs: SqlValue[]): Promise<number>;
   delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number>;
   getVersion(): Promise<number>;
+  /** Whether the file was found damaged at opening and replaced by a fresh, empty one. */
+  wasRebuilt(): Promise<boolean>;
   /** Runs the steps as one job inside one transaction: all or nothing. */
   batch(steps: JobStep[]): Promise<void>;
   /** Starts storing a shelf reply whose bytes follow (decoded and written by the database's own thread). */

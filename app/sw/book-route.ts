@@ -20,6 +20,8 @@ import { encodeError } from '../protocol/errors';
 export interface RouteState {
   open: boolean;
   owner: string | null;
+  /** The id of the window (service-worker client) that opened the route. */
+  client?: string | null;
 }
 
 /** Where the route's open/closed state is kept across service-worker restarts. */
@@ -40,7 +42,10 @@ export function cacheStateStore(cacheName = 'equillora-book-server'): RouteState
       try {
         const res = await (await caches.open(cacheName)).match(key);
         const v = res ? ((await res.json()) as Partial<RouteState>) : null;
-        memo = v && v.open === true && typeof v.owner === 'string' ? { open: true, owner: v.owner } : CLOSED;
+        memo =
+          v && v.open === true && typeof v.owner === 'string'
+            ? { open: true, owner: v.owner, client: typeof v.client === 'string' ? v.client : null }
+            : CLOSED;
       } catch {
         memo = CLOSED;
       }
@@ -64,18 +69,23 @@ export function memoryStateStore(): RouteStateStore {
   };
 }
 
-/** Applies one open/close/status message; the reply for the page. */
+/** Applies one open/close/status/reset message from the window `client`; the reply for the page. */
 export async function applyServerMessage(
   store: RouteStateStore,
   msg: { action?: unknown; owner?: unknown },
+  client: string | null = null,
 ): Promise<BookServerAnswer> {
   const action = msg.action as BookServerAction;
   const owner = msg.owner;
   if (typeof owner !== 'string' || owner === '') return refused('owner missing');
   const now = await store.get();
   if (action === 'open') {
-    await store.set({ open: true, owner });
+    await store.set({ open: true, owner, client });
     return { ok: true, open: true, owner };
+  }
+  if (action === 'reset') {
+    if (now.open) await store.set(CLOSED);
+    return { ok: true, open: false, owner: null };
   }
   if (action === 'close') {
     if (now.open && now.owner === owner) {
@@ -154,6 +164,8 @@ export interface BookResponderOptions {
   origin: string;
   firebaseSdkUrls?: string[];
   log?: (message: string) => void;
+  /** Whether the window that opened the route still exists (default: always). */
+  ownerAlive?: (state: RouteState) => Promise<boolean>;
 }
 
 function noBody(): Response {
@@ -164,7 +176,14 @@ function noBody(): Response {
 export function createBookResponder(opts: BookResponderOptions): (pathname: string) => Promise<Response> {
   const log = opts.log ?? ((m: string) => console.error(m));
   return async (pathname) => {
-    if (!(await opts.state.get()).open) return Response.error();
+    const now = await opts.state.get();
+    if (!now.open) return Response.error();
+    // The reader screen that opened the route is gone with its window: closed, as if it had
+    // closed the route itself (the page holds the session values).
+    if (opts.ownerAlive && !(await opts.ownerAlive(now))) {
+      await opts.state.set(CLOSED);
+      return Response.error();
+    }
     const r = resolveBookPath(pathname);
     if (!r.ok) {
       log(`Book server: ${pathname} not served (${r.reason})`);
@@ -200,7 +219,13 @@ let responder: ((pathname: string) => Promise<Response>) | null = null;
 const store: RouteStateStore = inWorker ? cacheStateStore() : memoryStateStore();
 
 function getResponder(): (pathname: string) => Promise<Response> {
-  responder ??= createBookResponder({ docs: new OpfsDocumentsDir(), state: store, origin: self.location.origin });
+  responder ??= createBookResponder({
+    docs: new OpfsDocumentsDir(),
+    state: store,
+    origin: self.location.origin,
+    // A route opened by no known window (a state kept by an older version) is not served.
+    ownerAlive: async (s) => typeof s.client === 'string' && (await self.clients.get(s.client)) !== undefined,
+  });
   return responder;
 }
 
@@ -218,15 +243,22 @@ export function handleBookRequest(event: FetchEvent): boolean {
   return true;
 }
 
+// Messages are applied one after another: each reads the state and writes it, and a start-up's
+// "reset" must not land after the "open" that followed it.
+let applying: Promise<unknown> = Promise.resolve();
+
 if (inWorker) {
   self.addEventListener('message', (event: ExtendableMessageEvent) => {
     const data: unknown = event.data;
     if (!isBookServerMessage(data)) return;
     const port = event.ports[0];
-    event.waitUntil(
-      applyServerMessage(store, data)
-        .catch((err: unknown): BookServerAnswer => ({ ok: false, error: encodeError(err) }))
-        .then((reply) => port?.postMessage(reply)),
-    );
+    const source = event.source;
+    const client = source && 'id' in source ? source.id : null;
+    const done = applying
+      .then(() => applyServerMessage(store, data, client))
+      .catch((err: unknown): BookServerAnswer => ({ ok: false, error: encodeError(err) }))
+      .then((reply) => port?.postMessage(reply));
+    applying = done;
+    event.waitUntil(done);
   });
 }

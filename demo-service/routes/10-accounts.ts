@@ -1,7 +1,7 @@
 // Accounts table, the demo account, and sign-in ("authenticate").
 import { randomBytes } from 'node:crypto';
 import type { RouteModule } from '../context';
-import { sendJson } from '../router';
+import { header, sendJson } from '../router';
 import { checkCredentials, ensureAccountsSchema, seedDemoAccount } from '../accounts';
 
 /** "email:password" from the Base64 credential string, or null when it is not one. */
@@ -70,6 +70,15 @@ const accounts: RouteModule = {
         restStatus: 'SUCCESS',
         code: 'SUCCESS',
       });
+    });
+
+    // Sign-out: the session ends at once, whatever device it was issued to.
+    ctx.service.post('logout', (req, res) => {
+      if (!ctx.endSession(header(req, 'authorization'))) {
+        sendJson(res, 403, { code: 'NOT_SIGNED_IN', desc: 'This session has ended already.' });
+        return;
+      }
+      sendJson(res, 200, { code: 'SUCCESS', desc: 'Signed out.' });
     });
   },
 };

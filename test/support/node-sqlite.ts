@@ -9,6 +9,8 @@ import { CONNECTION_PRAGMAS, type BindValue, type SyncConnection } from '../../a
 import { JobHost } from '../../app/workers/db/scheduler';
 import { StatementCache } from '../../app/workers/db/statement-cache';
 import { Utf8Text } from '../../app/workers/db/utf8-text';
+import { asDatabaseError, checkSound, openSound } from '../../app/workers/db/soundness';
+import { renameSync, rmSync } from 'node:fs';
 
 export interface NodeDatabase extends Database {
   /** Closes the connection (after the jobs already queued). */
@@ -67,17 +69,39 @@ export function nodeConnection(raw: BetterSqlite3.Database): SyncConnection & { 
   };
 }
 
-/** Opens (creating when missing) the SQLite file at `path` with the worker's settings. */
-export function openNodeDatabase(path: string): NodeDatabase {
+/** Where the Node twin keeps a damaged file's last copy (the worker keeps it outside the pool). */
+export const damagedCopyOf = (path: string) => `${path}.damaged`;
+
+function openChecked(path: string): { raw: BetterSqlite3.Database; journalMode: string; conn: SyncConnection & { clear(): void } } {
   const raw = new BetterSqlite3(path);
-  raw.exec(CONNECTION_PRAGMAS.lockingMode);
-  let journalMode = String(raw.pragma('journal_mode=WAL', { simple: true }));
-  if (journalMode.toLowerCase() !== 'wal') {
-    journalMode = String(raw.pragma('journal_mode=TRUNCATE', { simple: true }));
+  try {
+    raw.exec(CONNECTION_PRAGMAS.lockingMode);
+    let journalMode = String(raw.pragma('journal_mode=WAL', { simple: true }));
+    if (journalMode.toLowerCase() !== 'wal') {
+      journalMode = String(raw.pragma('journal_mode=TRUNCATE', { simple: true }));
+    }
+    raw.exec(CONNECTION_PRAGMAS.synchronous);
+    raw.exec(CONNECTION_PRAGMAS.tempStore);
+    const conn = nodeConnection(raw);
+    checkSound(conn);
+    return { raw, journalMode, conn };
+  } catch (e) {
+    raw.close();
+    throw e;
   }
-  raw.exec(CONNECTION_PRAGMAS.synchronous);
-  raw.exec(CONNECTION_PRAGMAS.tempStore);
-  const conn = nodeConnection(raw);
+}
+
+/** Opens (creating when missing) the SQLite file at `path` with the worker's settings; a damaged one is moved aside and made anew. */
+export function openNodeDatabase(path: string): NodeDatabase {
+  const opened = openSound(
+    () => openChecked(path),
+    () => {
+      renameSync(path, damagedCopyOf(path));
+      for (const side of ['-wal', '-shm', '-journal']) rmSync(`${path}${side}`, { force: true });
+    },
+  );
+  const { raw, journalMode } = opened.conn;
+  const conn = opened.aside ? Object.assign(opened.conn.conn, { rebuilt: true }) : opened.conn.conn;
 
   // The worker's own job host: one job at a time in arrival order, long ones in slices; every
   // message is taken in on a later macrotask, as a worker takes in its messages.
@@ -91,7 +115,7 @@ export function openNodeDatabase(path: string): NodeDatabase {
       pending.delete(r.id);
       if (r.ok) p?.resolve(r.result);
       // As the worker does: only the codec's form crosses, so tests see what the page sees.
-      else p?.reject(decodeError(encodeError(r.error)));
+      else p?.reject(decodeError(encodeError(asDatabaseError(r.error))));
     },
     (fn) => setImmediate(fn),
   );

@@ -2,7 +2,7 @@
 import type { Database } from '../../shared/types';
 import { SqlDatabase } from './database';
 import { toWire, type DbReply, type DbRequest, type Job, type JobResult, type ShelfFeed } from '../../protocol/db';
-import { decodeError } from '../../protocol/errors';
+import { DatabaseError, decodeError } from '../../protocol/errors';
 import { DatabaseInUseError, claimDatabaseOwnership } from './owner';
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
@@ -22,7 +22,7 @@ class WorkerExecutor {
     };
     worker.onerror = (ev: ErrorEvent) => {
       // The worker could not load or crashed: nothing pending will ever be answered.
-      this.failAll(new Error(`Database worker failed: ${ev.message || 'unknown error'}`));
+      this.failAll(new DatabaseError(`Database worker failed: ${ev.message || 'unknown error'}`));
     };
   }
 
@@ -53,7 +53,7 @@ class WorkerExecutor {
 
   terminate(): void {
     this.worker.terminate();
-    this.failAll(new Error('Database worker stopped'));
+    this.failAll(new DatabaseError('Database worker stopped'));
   }
 }
 

@@ -45,6 +45,10 @@ export class SqlDatabase implements Database {
     return (await this.executor.run({ kind: 'getVersion' })) as number;
   }
 
+  async wasRebuilt(): Promise<boolean> {
+    return (await this.executor.run({ kind: 'rebuilt' })) === 1;
+  }
+
   async setVersion(version: number): Promise<void> {
     await this.executor.run({ kind: 'setVersion', version });
   }

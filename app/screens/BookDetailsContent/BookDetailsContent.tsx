@@ -9,7 +9,7 @@ import { lazyNamed } from '../../navigation/lazyScreen';
 import { useRoute } from '../../navigation/NavigatorHost';
 import type { BooksDbData } from '../../models/BookDbData';
 import { DonloadWithProgress } from '../../network-requests/DonloadWithProgress';
-import { loginService } from '../../network-requests/readerPage';
+import { loginService, restoreReaderPage } from '../../network-requests/readerPage';
 import { IconTextButton } from './IconTextButton';
 import { OtherLanguageBooks } from './OtherLanguageBooks';
 import { showAlertDialog } from './dialogs';
@@ -142,9 +142,14 @@ export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps
         void showAlertDialog();
         return;
       case 'epub':
-        void screenStack.push(<EpubReaderView folderPath={`${appDocDir ?? platform().documents.path}/${book.pub_code_issue_id_vol_no}`} />, {
-          name: 'EpubReaderView',
-        });
+        // A page cleared by a sign-out gets the current session's values first.
+        void restoreReaderPage(book)
+          .catch((err: unknown) => console.error('Reader page restore failed:', err))
+          .then(() =>
+            screenStack.push(<EpubReaderView folderPath={`${appDocDir ?? platform().documents.path}/${book.pub_code_issue_id_vol_no}`} />, {
+              name: 'EpubReaderView',
+            }),
+          );
         return;
       case 'images':
         void screenStack.push(<ImageSlider bookKey={book.pub_code_issue_id_vol_no} />, { name: 'ImageSlider' });

@@ -19,6 +19,8 @@ import { AppDrawer, type DrawerActions } from './AppDrawer';
 import { _launchInBrowser, init } from './appUpdate';
 import { TabsMemoryContext, newTabsMemory } from './tabsMemory';
 import { CircularProgress } from './components/useBooksRead';
+import { showStatusDialog } from '../../components/dialog';
+import { REBUILT_NOTICE, rebuildNoticeDue, rebuildNoticeSeen } from '../../components/libraryRebuild';
 import './BookTabs.css';
 
 // Account screens, the notification list and push messaging load on demand: the main screen
@@ -52,6 +54,9 @@ export function BookTabs() {
       .then((m) => m.setUpPushMessaging())
       .catch((e: unknown) => console.error('Push messaging set-up failed:', e));
     init().catch((e: unknown) => console.error('Update check:', e));
+    if (rebuildNoticeDue()) {
+      void showStatusDialog(REBUILT_NOTICE).then(() => rebuildNoticeSeen().catch((e: unknown) => console.error(e)));
+    }
   }, []);
 
   const _handleTabSelection = (index: number) => setTabIndex(index);

@@ -5,17 +5,21 @@ import { BackAppBar } from '../../components/BackAppBar';
 import type { NotificationData } from '../../models/NotificationData';
 import { getAllNotifications } from '../../network-requests/getAllBooks';
 import { NotificationDataList } from './NotificationDataList';
+import { ReadFailed, readFailure } from '../../components/ReadFailed';
 import './notifications.css';
 
 export function Notifications() {
   const [rows, setRows] = useState<NotificationData[] | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
 
   useEffect(() => {
     let alive = true;
     getAllNotifications().then(
       (list) => alive && setRows(list),
-      // The indicator stays.
-      (err: unknown) => console.error('Could not load the notifications:', err),
+      (err: unknown) => {
+        console.error('Could not load the notifications:', err);
+        if (alive) setFailed(readFailure(err));
+      },
     );
     return () => {
       alive = false;
@@ -26,7 +30,9 @@ export function Notifications() {
     <div className="eq-page">
       <BackAppBar title="Notification List" className="eq-notif-appbar" />
       <main className="eq-page-body eq-notif-body">
-        {rows === null ? (
+        {rows === null && failed ? (
+          <ReadFailed message={failed} />
+        ) : rows === null ? (
           <div className="eq-notif-loading">
             <div className="eq-linear-progress" role="progressbar" aria-label="Loading notifications" />
           </div>

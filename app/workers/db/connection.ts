@@ -19,6 +19,8 @@ export interface SyncConnection {
   exec(sql: string): void;
   /** Whether the query yields a row; reads only the first (probes). */
   exists(sql: string, params: BindValue[]): boolean;
+  /** The file was found damaged at opening and replaced by a fresh one. */
+  readonly rebuilt?: boolean;
 }
 
 

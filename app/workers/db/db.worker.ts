@@ -1,11 +1,12 @@
 /// <reference lib="webworker" />
 // The one SQLite connection of the app. OPFS sync access handles exist only in dedicated
 // workers, so the database lives here; the page sends jobs and gets results back.
-import { encodeError, DatabaseInUseError } from '../../protocol/errors';
+import { encodeError, DatabaseError, DatabaseInUseError } from '../../protocol/errors';
 import { transferablesOf, type DbReply, type DbRequest } from '../../protocol/db';
 import type { SyncConnection } from './connection';
 import { JobHost } from './scheduler';
 import { openConnection } from './wasm-connection';
+import { asDatabaseError } from './soundness';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let conn: SyncConnection | null = null;
@@ -16,7 +17,8 @@ let failedBefore = false;
 function openingError(e: unknown): unknown {
   const name = e instanceof Error ? e.name : '';
   const cause = e instanceof Error && e.cause instanceof Error ? e.cause.name : '';
-  return name === 'NoModificationAllowedError' || cause === 'NoModificationAllowedError' ? new DatabaseInUseError() : e;
+  if (name === 'NoModificationAllowedError' || cause === 'NoModificationAllowedError') return new DatabaseInUseError();
+  return new DatabaseError(e instanceof Error ? e.message : String(e));
 }
 
 // A turn of the event loop without the clamping of nested timers.
@@ -30,7 +32,7 @@ const later = (fn: () => void) => {
 
 const host = new JobHost((r) => {
   if (r.ok) scope.postMessage(r, transferablesOf(r.result));
-  else scope.postMessage({ id: r.id, ok: false, error: encodeError(r.error) } satisfies DbReply);
+  else scope.postMessage({ id: r.id, ok: false, error: encodeError(asDatabaseError(r.error)) } satisfies DbReply);
 }, later);
 
 async function ensureOpen(): Promise<void> {

@@ -49,6 +49,8 @@ export function executeJob(conn: SyncConnection, job: Job): JobResult {
       const rows = conn.all('PRAGMA user_version', []);
       return Number(rows[0]?.user_version ?? 0);
     }
+    case 'rebuilt':
+      return conn.rebuilt ? 1 : 0;
     case 'setVersion':
       if (!Number.isInteger(job.version) || job.version < 0) throw new Error(`Invalid version: ${job.version}`);
       conn.exec(`PRAGMA user_version = ${job.version}`);

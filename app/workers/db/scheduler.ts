@@ -76,7 +76,7 @@ export class JobHost {
     if (!s.decoder) throw s.fault;
     // The whole reply is decoded before anything is written.
     const decoded = s.decoder.finish();
-    return storeShelf(conn, s.head.mode, s.head.userId, decoded);
+    return storeShelf(conn, s.head.mode, s.head.userId, decoded, s.head.downloadedKeys);
   }
 
   private pump(): void {

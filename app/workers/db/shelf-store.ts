@@ -31,6 +31,12 @@ const INSERT_MY_BOOK = insertSql('my_book_data', INSERT_MY_BOOK_COLUMNS);
 // Marks the book owned where book_data has it; never adds it there.
 const MARK_OWNED = updateSql('book_data', ['my_book'], BY_KEY);
 
+// Books found complete on the device while a rebuilt library refills.
+const MARK_DOWNLOADED = {
+  book_data: `UPDATE book_data SET downloaded = 1 WHERE ${BY_KEY}`,
+  my_book_data: `UPDATE my_book_data SET downloaded = 1 WHERE ${BY_KEY}`,
+};
+
 const KEY_AND_USER = ['pub_code_issue_id_vol_no', 'userId'] as const;
 const REFRESH_PARAMS: ParamSource = [...UPDATE_BOOK_EPUB_IND_COLUMNS, ...KEY_AND_USER];
 const OWNED_PARAMS: ParamSource = ['my_book', 'pub_code_issue_id_vol_no'];
@@ -69,6 +75,7 @@ export function* storeShelf(
   mode: ShelfMode,
   userId: number,
   decoded: DecodedShelf,
+  downloadedKeys: readonly string[] = [],
 ): Generator<void, ShelfRows> {
   const store = mode === 'all' ? storeAllBook() : storeMyBook();
   const { rows, chunkEnds } = decoded;
@@ -87,7 +94,13 @@ export function* storeShelf(
     // Written (or given up): the decoded rows are not needed while the shelf is read back.
     rows.clear();
   }
-  return readShelf(conn, mode === 'all' ? 'book_data' : 'my_book_data', userId);
+  const table = mode === 'all' ? 'book_data' : 'my_book_data';
+  if (downloadedKeys.length > 0) {
+    inTransaction(conn, () => {
+      for (const key of downloadedKeys) conn.run(MARK_DOWNLOADED[table], [key]);
+    });
+  }
+  return readShelf(conn, table, userId);
 }
 
 const TEXT_COLUMNS = new Set<string>(['pub_code_issue_id_vol_no', 'title', 'pub_code', 'img_name', 'lang', 'bookId', 'epub_ind', 'free_online_file', 'pub_date']);

@@ -4,6 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlValue } from '../../shared/types';
 import { CONNECTION_PRAGMAS, type BindValue, type SyncConnection } from './connection';
 import { StatementCache } from './statement-cache';
+import { checkSound, openSound } from './soundness';
 import { Utf8Text, putUtf8 } from './utf8-text';
 
 const DB_FILE = '/equillora_database.db';
@@ -13,6 +14,13 @@ type OoDb = {
   prepare(sql: string): OoStmt;
   exec(sql: string): unknown;
   selectValue(sql: string): SqlValue | undefined;
+};
+type OoDbMore = OoDb & { close(): void };
+type Pool = {
+  OpfsSAHPoolDb: new (name: string) => OoDbMore;
+  exportFile(name: string): Uint8Array;
+  getFileNames(): string[];
+  unlink(name: string): boolean;
 };
 type OoStmt = { pointer?: unknown; finalize(): unknown };
 
@@ -64,6 +72,8 @@ function rawConnection(db: OoDb, capi: Capi, wasm: Wasm): SyncConnection {
   const fail = (rc: number): never => {
     const err = new Error(`${capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR'}: sqlite3 result code ${rc}: ${capi.sqlite3_errmsg(dbPtr)}`);
     err.name = 'SQLite3Error';
+    // As the object API's own errors carry it: what tells a damaged file from other failures.
+    Object.assign(err, { resultCode: rc });
     throw err;
   };
   // prepare() would quietly drop anything after the first statement; refuse it instead, as
@@ -216,16 +226,10 @@ function rawConnection(db: OoDb, capi: Capi, wasm: Wasm): SyncConnection {
   };
 }
 
-export async function openConnection(retry: boolean): Promise<SyncConnection> {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    directory: '/.databases',
-    name: 'equillora-pool',
-    // A failed start (e.g. another tab holds the handles) must never wipe the reader's shelf.
-    preserveOnInitFailure: true,
-    ...(retry ? { forceReinitIfPreviouslyFailed: true } : {}),
-  } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-  const db = new pool.OpfsSAHPoolDb(DB_FILE) as unknown as OoDb;
+/** The damaged file's last copy, kept outside the pool for diagnosis (one at most). */
+const DAMAGED_COPY = 'damaged-equillora_database.db';
+
+function configure(db: OoDb): void {
   // EXCLUSIVE first: it lets WAL keep its index in heap memory, since this VFS has no shared memory.
   db.exec(CONNECTION_PRAGMAS.lockingMode);
   const mode = String(db.selectValue(CONNECTION_PRAGMAS.journalMode) ?? '').toLowerCase();
@@ -235,6 +239,58 @@ export async function openConnection(retry: boolean): Promise<SyncConnection> {
   }
   db.exec(CONNECTION_PRAGMAS.synchronous);
   db.exec(CONNECTION_PRAGMAS.tempStore);
-  return rawConnection(db, sqlite3.capi as unknown as Capi, sqlite3.wasm as unknown as Wasm);
 }
 
+/** Takes the damaged file and its journal out of the pool; yields its bytes when they could be read. */
+function takeOutOfPool(pool: Pool): Uint8Array | null {
+  let bytes: Uint8Array | null = null;
+  try {
+    bytes = pool.exportFile(DB_FILE);
+  } catch (e) {
+    console.error('The damaged database could not be copied:', e);
+  }
+  for (const name of pool.getFileNames()) if (name === DB_FILE || name.startsWith(`${DB_FILE}-`)) pool.unlink(name);
+  return bytes;
+}
+
+async function keepCopy(bytes: Uint8Array): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const handle = await (await root.getFileHandle(DAMAGED_COPY, { create: true })).createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    handle.write(bytes, { at: 0 });
+    handle.flush();
+  } finally {
+    handle.close();
+  }
+}
+
+export async function openConnection(retry: boolean): Promise<SyncConnection> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = (await sqlite3.installOpfsSAHPoolVfs({
+    directory: '/.databases',
+    name: 'equillora-pool',
+    // A failed start (e.g. another tab holds the handles) must never wipe the reader's shelf.
+    preserveOnInitFailure: true,
+    ...(retry ? { forceReinitIfPreviouslyFailed: true } : {}),
+  } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0])) as unknown as Pool;
+  const capi = sqlite3.capi as unknown as Capi;
+  const wasm = sqlite3.wasm as unknown as Wasm;
+  const { conn, aside } = openSound(
+    () => {
+      const db = new pool.OpfsSAHPoolDb(DB_FILE);
+      try {
+        configure(db);
+        const c = rawConnection(db, capi, wasm);
+        checkSound(c);
+        return c;
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+    },
+    () => takeOutOfPool(pool),
+  );
+  if (aside?.kept) await keepCopy(aside.kept).catch((e: unknown) => console.error('The damaged database copy was not kept:', e));
+  return aside ? Object.assign(conn, { rebuilt: true }) : conn;
+}

@@ -1,11 +1,13 @@
 // A list's read: started when its host draws it for a reason (a new search, a return from
 // another screen, a refresh), never because of its own result. While a newer read runs the
-// last result stays on screen; a failed read leaves the progress indicator.
+// last result stays on screen; a library that cannot be read says so, other failures leave the
+// progress indicator.
 import { useEffect, useState, type ComponentType } from 'react';
 import type { BooksDbData } from '../../../models/BookDbData';
+import { ReadFailed, readFailure } from '../../../components/ReadFailed';
 import './progress.css';
 
-export type ReadState = { status: 'loading' } | { status: 'done'; rows: BooksDbData[] } | { status: 'failed' };
+export type ReadState = { status: 'loading' } | { status: 'done'; rows: BooksDbData[] } | { status: 'failed'; message: string | null };
 
 /** `draw` is the host's draw count: each new value reads again. */
 export function useBooksRead(read: () => Promise<BooksDbData[]>, inputs: readonly unknown[], draw: number): ReadState {
@@ -18,7 +20,7 @@ export function useBooksRead(read: () => Promise<BooksDbData[]>, inputs: readonl
       },
       (err: unknown) => {
         console.error(err);
-        if (current) setState({ status: 'failed' });
+        if (current) setState({ status: 'failed', message: readFailure(err) });
       },
     );
     return () => {
@@ -38,6 +40,7 @@ export function CircularProgress() {
 }
 
 export function BooksReadView({ state, List }: { state: ReadState; List: ComponentType<{ list: readonly BooksDbData[] }> }) {
+  if (state.status === 'failed' && state.message) return <ReadFailed message={state.message} />;
   if (state.status !== 'done') return <CircularProgress />;
   return <List list={state.rows} />;
 }

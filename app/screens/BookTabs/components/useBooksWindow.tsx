@@ -1,11 +1,12 @@
 // The read of a long list, a window at a time. It starts when the host draws the list for a
 // reason (a new search, a return, a refresh): the row count and the first rows first, then
 // the rows the grid comes near as it scrolls. While a newer read runs the last one stays on
-// screen; a failed read leaves the progress indicator.
+// screen; a library that cannot be read says so, other failures leave the progress indicator.
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import type { BooksDbData } from '../../../models/BookDbData';
 import { WINDOW_FIRST_ROWS, type BooksWindow } from '../../../network-requests/getCategoriesData';
 import { CircularProgress } from './useBooksRead';
+import { ReadFailed, readFailure } from '../../../components/ReadFailed';
 
 // Rows per read as the grid scrolls (the first read holds as many).
 const PAGE = WINDOW_FIRST_ROWS;
@@ -20,7 +21,7 @@ export interface WindowState {
 }
 
 type Pages = Map<number, BooksDbData[] | 'pending'>;
-type Read = { status: 'loading' } | { status: 'failed' } | { status: 'done'; id: number; win: BooksWindow; pages: Pages };
+type Read = { status: 'loading' } | { status: 'failed'; message: string | null } | { status: 'done'; id: number; win: BooksWindow; pages: Pages };
 
 export function useBooksWindow(open: () => Promise<BooksWindow>, inputs: readonly unknown[], draw: number) {
   const [read, setRead] = useState<Read>({ status: 'loading' });
@@ -41,7 +42,7 @@ export function useBooksWindow(open: () => Promise<BooksWindow>, inputs: readonl
         },
         (err: unknown) => {
           console.error(err);
-          if (current) setRead({ status: 'failed' });
+          if (current) setRead({ status: 'failed', message: readFailure(err) });
         },
       );
     const start = (job: () => Promise<unknown>) => {
@@ -110,6 +111,7 @@ export function BooksWindowView({
   read: ReturnType<typeof useBooksWindow>;
   Grid: ComponentType<{ state: WindowState }>;
 }) {
+  if (read.status === 'failed' && read.message) return <ReadFailed message={read.message} />;
   if (read.status !== 'done') return <CircularProgress />;
   return <Grid state={read.state} />;
 }

@@ -2,6 +2,7 @@
 // "See more" card. The section asks for its books once, when it is created.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BookCategory } from '../../../models/BookCategory';
+import { ReadFailed, readFailure } from '../../../components/ReadFailed';
 import type { BooksDbData } from '../../../models/BookDbData';
 import { allBooksDbDataLimit } from '../../../network-requests/getAllBooks';
 import { ALL_BOOKS, POPULAR, getCategoriesBooks, getPopularCategoriesBooks } from '../../../network-requests/getCategoriesData';
@@ -27,7 +28,7 @@ function requestFor(catCode: string): Promise<BooksDbData[]> {
   return getCategoriesBooks(catCode);
 }
 
-type Books = { status: 'loading' } | { status: 'done'; books: BooksDbData[] };
+type Books = { status: 'loading' } | { status: 'failed'; message: string } | { status: 'done'; books: BooksDbData[] };
 
 export function openCategoryList(catCode: string): void {
   void screenStack.push(<BooksByCatCode catCode={catCode} />, { name: 'BooksByCatCode' });
@@ -77,8 +78,12 @@ export function MyExpansionTile({ catCode, catDescription, sortOrder, isExpanded
     let alive = true;
     requestFor(catCode).then(
       (list) => alive && setBooks({ status: 'done', books: list }),
-      // The section stays on "Loading...".
-      (err: unknown) => console.error(`Books of ${catCode}:`, err),
+      (err: unknown) => {
+        console.error(`Books of ${catCode}:`, err);
+        // A reply that cannot be read keeps "Loading..."; a library that cannot be read says so.
+        const message = readFailure(err);
+        if (alive && message) setBooks({ status: 'failed', message });
+      },
     );
     return () => {
       alive = false;
@@ -104,6 +109,8 @@ export function MyExpansionTile({ catCode, catDescription, sortOrder, isExpanded
         <div className="eq-section-body">
           {books.status === 'loading' ? (
             <div className="eq-section-loading">Loading...</div>
+          ) : books.status === 'failed' ? (
+            <ReadFailed message={books.message} />
           ) : (
             <Row books={books.books} category={category} />
           )}
