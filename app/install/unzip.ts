@@ -49,6 +49,39 @@ export async function removeStaleTemporaryFiles(docs: DocumentsDir, now = Date.n
 // One install per folder at a time: two downloads of one book must not mix their files.
 const folderLocks = new Map<string, Promise<void>>();
 
+/** An install of the folder holds or waits for its lock. */
+export function installUnderWay(folder: string): boolean {
+  return folderLocks.has(folder);
+}
+
+/** What an install has written of the book so far: content bytes and entries complete. */
+export class InstallMeter {
+  bytes = 0;
+  entries = 0;
+}
+
+/** The writer, with the entries' writes counted in `meter`. */
+function metered(writer: BulkWriter, meter: InstallMeter | undefined): BulkWriter {
+  if (!meter) return writer;
+  return {
+    file(path, opts = {}) {
+      const f = writer.file(path, {
+        ...opts,
+        onWritten: (n) => {
+          meter.bytes += n;
+          opts.onWritten?.(n);
+        },
+      });
+      f.done.then(() => (meter.entries += 1), () => {});
+      return f;
+    },
+    piece: (size) => writer.piece(size),
+    move: (from, to) => writer.move(from, to),
+    drain: () => writer.drain(),
+    close: () => writer.close(),
+  };
+}
+
 type Release = () => void;
 
 function takeLock(folder: string): { ready: Promise<void>; release: Release } {
@@ -176,11 +209,11 @@ interface FreeSpace {
  * files only the earlier copy had stay. Throws a PackageError, with the earlier copy intact,
  * when the package is not a ZIP, is damaged, does not fit or cannot be written.
  */
-export function unpackPackage(packagePath: string, root: string, docs: DocumentsDir): Promise<UnpackResult> {
-  return withFolderLock(root, () => unpackLocked(packagePath, root, docs));
+export function unpackPackage(packagePath: string, root: string, docs: DocumentsDir, meter?: InstallMeter): Promise<UnpackResult> {
+  return withFolderLock(root, () => unpackLocked(packagePath, root, docs, meter));
 }
 
-async function unpackLocked(packagePath: string, root: string, docs: DocumentsDir): Promise<UnpackResult> {
+async function unpackLocked(packagePath: string, root: string, docs: DocumentsDir, meter?: InstallMeter): Promise<UnpackResult> {
   if (!isFolderName(root)) throw new PackageError(`Not a folder name for a package: ${JSON.stringify(root)}`);
   const blob = await docs.openBlob(packagePath);
   if (!(await looksLikeZip(blob))) throw new PackageError('The package is not a ZIP archive');
@@ -254,7 +287,7 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
     };
     try {
       try {
-        if (!(await writeEntryJobsInOrder(jobs, blob, writer))) await writeEntryJobs(jobs, docs, cache);
+        if (!(await writeEntryJobsInOrder(jobs, blob, metered(writer, meter)))) await writeEntryJobs(jobs, docs, cache, meter);
         // Anything the direct path does not read (encrypted, other methods) is zip.js's.
         await runPool(others, PARALLEL_WRITES, async (path) => {
           const entry = byPath.get(path)!;
@@ -265,6 +298,10 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
           } catch (err) {
             await w.abort().catch(() => {});
             throw err;
+          }
+          if (meter) {
+            meter.bytes += entry.uncompressedSize ?? 0;
+            meter.entries += 1;
           }
         });
       } catch (err) {
@@ -317,6 +354,8 @@ export interface PackageInstall {
   abort(): Promise<void>;
   /** Why the package is (or was) unpacked from its file rather than as it arrived; null if not. */
   readonly fallback: string | null;
+  /** What has been written of the book so far. */
+  readonly meter: InstallMeter;
 }
 
 const PACKAGE_PIECE = 1 << 20;
@@ -331,8 +370,9 @@ interface FreeSpaceCheck {
  * (another install of the folder under way, a store that checks free space first) or could not
  * vouch for the result; the caller removes that file afterwards.
  */
-export async function startInstall(packagePath: string, root: string, docs: DocumentsDir): Promise<PackageInstall> {
-  const plain = (why: string) => docs.createWriter(packagePath).then((w) => new FileInstall(packagePath, root, docs, new BatchedWriter(w), why));
+export async function startInstall(packagePath: string, root: string, docs: DocumentsDir, meter = new InstallMeter()): Promise<PackageInstall> {
+  const plain = (why: string) =>
+    docs.createWriter(packagePath).then((w) => new FileInstall(packagePath, root, docs, new BatchedWriter(w), why, meter));
   if (!isFolderName(root)) return plain('not a folder name');
   if (typeof DecompressionStream !== 'function') return plain('no DecompressionStream here');
   if ((docs as DocumentsDir & FreeSpaceCheck).freeSpace !== undefined) return plain('the store checks the free space first');
@@ -341,7 +381,7 @@ export async function startInstall(packagePath: string, root: string, docs: Docu
   try {
     const existed = await docs.exists(root);
     const writer = docs.bulkWriter?.() ?? plainBulkWriter(docs);
-    return new StreamingInstall(packagePath, root, docs, writer, existed ? tempName('stage') : null, release);
+    return new StreamingInstall(packagePath, root, docs, writer, existed ? tempName('stage') : null, release, meter);
   } catch (err) {
     release();
     throw err;
@@ -356,6 +396,7 @@ class FileInstall implements PackageInstall {
     private readonly docs: DocumentsDir,
     private readonly out: BatchedWriter,
     readonly fallback: string,
+    readonly meter: InstallMeter,
   ) {}
 
   push(chunk: Uint8Array): Promise<void> {
@@ -367,7 +408,7 @@ class FileInstall implements PackageInstall {
   }
 
   finish(): Promise<UnpackResult> {
-    return unpackPackage(this.packagePath, this.root, this.docs);
+    return unpackPackage(this.packagePath, this.root, this.docs, this.meter);
   }
 
   abort(): Promise<void> {
@@ -427,9 +468,10 @@ class StreamingInstall implements PackageInstall {
     /** Staging folder when the book is installed already; else the entries go to `root` itself. */
     private readonly stage: string | null,
     private readonly release: Release,
+    readonly meter: InstallMeter,
   ) {
     this.copy = new PackageCopy(writer, writer.file(packagePath));
-    this.unpack = new StreamingUnpack(root, writer, (path) => (stage ? `${stage}/${path}` : path));
+    this.unpack = new StreamingUnpack(root, metered(writer, meter), (path) => (stage ? `${stage}/${path}` : path));
   }
 
   /** Why the install fell back to the package file (null when it streamed). */
@@ -462,7 +504,9 @@ class StreamingInstall implements PackageInstall {
       // What was streamed goes (the folder is ours: it did not exist, or is the staging one),
       // and the package file decides.
       await this.docs.remove(this.stage ?? this.root);
-      return await unpackLocked(this.packagePath, this.root, this.docs);
+      this.meter.bytes = 0;
+      this.meter.entries = 0;
+      return await unpackLocked(this.packagePath, this.root, this.docs, this.meter);
     } finally {
       this.done();
     }
