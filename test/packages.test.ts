@@ -13,7 +13,8 @@ import { writeZipFile, type ZipInput } from '../demo-service/books/zip';
 import { DonloadWithProgress, downloadUnderWay } from '../app/network-requests/DonloadWithProgress';
 import { COMMON_PACKAGE, downloadPackageZip } from '../app/network-requests/downloadPackageZip';
 import { PackageError, checkEntryName, crc32, installUnderWay, unpackPackage } from '../app/install/unzip';
-import { crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { lyingEntry, understated } from './support/hostile-zip';
 import { openDB } from '../app/components/e_quilloradb';
 import { BooksDbData } from '../app/models/BookDbData';
 import { configureSettings } from '../app/settings';
@@ -280,53 +281,6 @@ describe('book download', () => {
     expect(existsSync(docFile(OWNED.key))).toBe(false);
   });
 });
-
-/** The package with its largest deflated entry stating `stated` bytes, in both headers. */
-function understated(pkg: Buffer, stated = 1000): { bytes: Buffer; name: string } {
-  const z = Buffer.from(pkg);
-  const end = z.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  let best = -1;
-  for (let at = z.readUInt32LE(end + 16); z.readUInt32LE(at) === 0x02014b50; at += 46 + z.readUInt16LE(at + 28) + z.readUInt16LE(at + 30) + z.readUInt16LE(at + 32)) {
-    if (z.readUInt16LE(at + 10) === 8 && (best < 0 || z.readUInt32LE(at + 24) > z.readUInt32LE(best + 24))) best = at;
-  }
-  const name = z.subarray(best + 46, best + 46 + z.readUInt16LE(best + 28)).toString();
-  z.writeUInt32LE(stated, best + 24);
-  z.writeUInt32LE(stated, z.readUInt32LE(best + 42) + 22);
-  return { bytes: z, name };
-}
-
-/** A package of one deflated entry whose headers state `stated` bytes for `data`. */
-function lyingEntry(name: string, data: Buffer, stated: number): Buffer {
-  const body = deflateRawSync(data);
-  const n = Buffer.from(name);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(0x0800, 6);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(zlibCrc32(data), 14);
-  local.writeUInt32LE(body.length, 18);
-  local.writeUInt32LE(stated, 22);
-  local.writeUInt16LE(n.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(0x0314, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(0x0800, 8);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt32LE(zlibCrc32(data), 16);
-  central.writeUInt32LE(body.length, 20);
-  central.writeUInt32LE(stated, 24);
-  central.writeUInt16LE(n.length, 28);
-  central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(46 + n.length, 12);
-  end.writeUInt32LE(30 + n.length + body.length, 16);
-  return Buffer.concat([local, n, body, central, n, end]);
-}
 
 describe('a download that fails, stalls or is cancelled frees the book', () => {
   let full: Buffer;
