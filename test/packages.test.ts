@@ -12,12 +12,12 @@ import { findAccountByEmail } from '../demo-service/accounts';
 import { writeZipFile, type ZipInput } from '../demo-service/books/zip';
 import { DonloadWithProgress, downloadUnderWay } from '../app/network-requests/DonloadWithProgress';
 import { COMMON_PACKAGE, downloadPackageZip } from '../app/network-requests/downloadPackageZip';
-import { PackageError, checkEntryName, crc32, installUnderWay, unpackPackage } from '../app/install/unzip';
+import { NOT_VALID, NO_SPACE, PackageError, checkEntryName, crc32, installUnderWay, unpackPackage } from '../app/install/unzip';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { lyingEntry, understated } from './support/hostile-zip';
 import { openDB } from '../app/components/e_quilloradb';
 import { BooksDbData } from '../app/models/BookDbData';
-import { configureSettings } from '../app/settings';
+import { configureSettings, settings } from '../app/settings';
 import type { DocumentsDir, FileWriter } from '../app/shared/types';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
 import { platform } from '../app/platform/runtime';
@@ -435,6 +435,37 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
       expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
       expect(tempLeft()).toEqual([]);
     } finally {
+      server.close();
+    }
+  });
+
+  // What a book may take: the settings and the storage estimate, checked on what the entries state.
+  it.each<[string, () => Buffer, { maxBookBytes?: number; maxExpansion?: number; free?: number }, string]>([
+    ['honest sizes over the per-book limit', () => lyingEntry(`${OWNED.key}/content.opf`, randomBytes(2_000_000), 2_000_000), { maxBookBytes: 1_000_000 }, NOT_VALID],
+    ['an expansion over the ratio', () => lyingEntry(`${OWNED.key}/content.opf`, Buffer.alloc(64 << 20), 64 << 20), { maxExpansion: 20 }, NOT_VALID],
+    ['more than the storage estimate leaves', () => lyingEntry(`${OWNED.key}/content.opf`, randomBytes(3_000_000), 3_000_000), { free: (64 << 20) + 4_000_000 }, NO_SPACE],
+  ])('%s: refused plainly, nothing marked, the earlier copy readable, nothing left', async (_what, make, limits, message) => {
+    const b = book(OWNED.key);
+    const before = await earlierCopy(b);
+    const filesBefore = readdirSync(docFile(OWNED.key), { recursive: true }).map(String).sort();
+    const { url, server } = await sending(make());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const saved = { maxBookBytes: settings.maxBookBytes, maxExpansion: settings.maxExpansion };
+    try {
+      configureSettings({ serviceBaseUrl: url, ...limits });
+      const m = new DonloadWithProgress();
+      if (limits.free !== undefined) m.freeSpace = async () => limits.free!;
+      await m.startDownloading('t', query(OWNED.pub), b);
+      expect(m.failure).toBe(message);
+      expect(m.progress).toBeLessThan(100);
+      expect(b.downloaded).toBe(0);
+      expect(await downloadedFlag('book_data', OWNED.key)).toBe(0);
+      expect(installUnderWay(OWNED.key)).toBe(false);
+      expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+      expect(readdirSync(docFile(OWNED.key), { recursive: true }).map(String).sort()).toEqual(filesBefore);
+      expect(tempLeft()).toEqual([]);
+    } finally {
+      configureSettings(saved);
       server.close();
     }
   });

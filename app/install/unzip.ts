@@ -60,6 +60,36 @@ export class InstallMeter {
   entries = 0;
 }
 
+/** What a book may take; the caller's settings (see app/settings.ts). */
+export interface InstallLimits {
+  /** Unpacked bytes one book may take. */
+  maxBookBytes: number;
+  /** Unpacked bytes per package byte, over the whole package. */
+  maxExpansion: number;
+  /** Bytes the device must keep free beside the book. */
+  spareBytes: number;
+  /** Bytes the device can still store, or null when it cannot tell. */
+  freeSpace?: () => Promise<number | null>;
+  /** The package's length when the reply states it. */
+  packageLength?: number;
+}
+
+export const NO_SPACE = 'There is not enough space on this device for this book.';
+export const NOT_VALID = "This book's package is not valid.";
+
+/**
+ * Refuses a package whose entries state more than the book may take: `stated` unpacked bytes
+ * from `packed` package bytes (so far, or whole), while `kept` bytes of the package file are
+ * stored beside them. Lying entries are stopped by their stated size as they are written.
+ */
+export function checkUnpackedSize(limits: InstallLimits | undefined, stated: number, packed: number, free: number | null, kept = 0): void {
+  if (!limits) return;
+  // Small packages are measured as a megabyte, so a few highly compressible files pass.
+  const base = Math.max(packed, limits.packageLength ?? 0, 1 << 20);
+  if (stated > limits.maxBookBytes || stated > base * limits.maxExpansion) throw new PackageError(NOT_VALID);
+  if (free !== null && stated + kept > free - limits.spareBytes) throw new PackageError(NO_SPACE);
+}
+
 /** The writer, with the entries' writes counted in `meter`. */
 function metered(writer: BulkWriter, meter: InstallMeter | undefined): BulkWriter {
   if (!meter) return writer;
@@ -209,11 +239,11 @@ interface FreeSpace {
  * files only the earlier copy had stay. Throws a PackageError, with the earlier copy intact,
  * when the package is not a ZIP, is damaged, does not fit or cannot be written.
  */
-export function unpackPackage(packagePath: string, root: string, docs: DocumentsDir, meter?: InstallMeter): Promise<UnpackResult> {
-  return withFolderLock(root, () => unpackLocked(packagePath, root, docs, meter));
+export function unpackPackage(packagePath: string, root: string, docs: DocumentsDir, meter?: InstallMeter, limits?: InstallLimits): Promise<UnpackResult> {
+  return withFolderLock(root, () => unpackLocked(packagePath, root, docs, meter, limits));
 }
 
-async function unpackLocked(packagePath: string, root: string, docs: DocumentsDir, meter?: InstallMeter): Promise<UnpackResult> {
+async function unpackLocked(packagePath: string, root: string, docs: DocumentsDir, meter?: InstallMeter, limits?: InstallLimits): Promise<UnpackResult> {
   if (!isFolderName(root)) throw new PackageError(`Not a folder name for a package: ${JSON.stringify(root)}`);
   const blob = await docs.openBlob(packagePath);
   if (!(await looksLikeZip(blob))) throw new PackageError('The package is not a ZIP archive');
@@ -254,6 +284,8 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
     if (typeof free === 'number' && needed > free) {
       throw new PackageError(`Not enough storage space: the book needs ${mb(needed)}, ${mb(free)} is free`);
     }
+    // The package file is stored already: what is free must hold the files.
+    checkUnpackedSize(limits, needed, blob.size, limits?.freeSpace ? await limits.freeSpace().catch(() => null) : null);
 
     const existed = await docs.exists(root);
     const stage = existed ? tempName('stage') : null;
@@ -370,9 +402,15 @@ interface FreeSpaceCheck {
  * (another install of the folder under way, a store that checks free space first) or could not
  * vouch for the result; the caller removes that file afterwards.
  */
-export async function startInstall(packagePath: string, root: string, docs: DocumentsDir, meter = new InstallMeter()): Promise<PackageInstall> {
+export async function startInstall(
+  packagePath: string,
+  root: string,
+  docs: DocumentsDir,
+  meter = new InstallMeter(),
+  limits?: InstallLimits,
+): Promise<PackageInstall> {
   const plain = (why: string) =>
-    docs.createWriter(packagePath).then((w) => new FileInstall(packagePath, root, docs, new BatchedWriter(w), why, meter));
+    docs.createWriter(packagePath).then((w) => new FileInstall(packagePath, root, docs, new BatchedWriter(w), why, meter, limits));
   if (!isFolderName(root)) return plain('not a folder name');
   if (typeof DecompressionStream !== 'function') return plain('no DecompressionStream here');
   if ((docs as DocumentsDir & FreeSpaceCheck).freeSpace !== undefined) return plain('the store checks the free space first');
@@ -381,7 +419,8 @@ export async function startInstall(packagePath: string, root: string, docs: Docu
   try {
     const existed = await docs.exists(root);
     const writer = docs.bulkWriter?.() ?? plainBulkWriter(docs);
-    return new StreamingInstall(packagePath, root, docs, writer, existed ? tempName('stage') : null, release, meter);
+    const free = limits?.freeSpace ? await limits.freeSpace().catch(() => null) : null;
+    return new StreamingInstall(packagePath, root, docs, writer, existed ? tempName('stage') : null, release, meter, limits, free);
   } catch (err) {
     release();
     throw err;
@@ -397,6 +436,7 @@ class FileInstall implements PackageInstall {
     private readonly out: BatchedWriter,
     readonly fallback: string,
     readonly meter: InstallMeter,
+    private readonly limits?: InstallLimits,
   ) {}
 
   push(chunk: Uint8Array): Promise<void> {
@@ -408,7 +448,7 @@ class FileInstall implements PackageInstall {
   }
 
   finish(): Promise<UnpackResult> {
-    return unpackPackage(this.packagePath, this.root, this.docs, this.meter);
+    return unpackPackage(this.packagePath, this.root, this.docs, this.meter, this.limits);
   }
 
   abort(): Promise<void> {
@@ -469,9 +509,16 @@ class StreamingInstall implements PackageInstall {
     private readonly stage: string | null,
     private readonly release: Release,
     readonly meter: InstallMeter,
+    private readonly limits: InstallLimits | undefined,
+    free: number | null,
   ) {
     this.copy = new PackageCopy(writer, writer.file(packagePath));
-    this.unpack = new StreamingUnpack(root, metered(writer, meter), (path) => (stage ? `${stage}/${path}` : path));
+    // Checked at every entry header, against the space free when the install started: the
+    // package file and the entries written so far are part of what it takes.
+    const check = limits
+      ? (stated: number, packed: number) => checkUnpackedSize(limits, stated, packed, free, Math.max(packed, limits.packageLength ?? 0))
+      : undefined;
+    this.unpack = new StreamingUnpack(root, metered(writer, meter), (path) => (stage ? `${stage}/${path}` : path), check);
   }
 
   /** Why the install fell back to the package file (null when it streamed). */
@@ -506,7 +553,7 @@ class StreamingInstall implements PackageInstall {
       await this.docs.remove(this.stage ?? this.root);
       this.meter.bytes = 0;
       this.meter.entries = 0;
-      return await unpackLocked(this.packagePath, this.root, this.docs, this.meter);
+      return await unpackLocked(this.packagePath, this.root, this.docs, this.meter, this.limits);
     } finally {
       this.done();
     }

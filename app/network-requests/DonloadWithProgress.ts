@@ -7,7 +7,18 @@ import { openDB } from '../components/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
 import { SERVICE_LANGUAGE, streamService } from './service-call';
 import { writeReaderPageFromSession } from './readerPage';
-import { InstallMeter, removeStaleTemporaryFiles, startInstall, tempName, unpackPackage, type PackageInstall } from '../install/unzip';
+import {
+  InstallMeter,
+  PackageError,
+  removeStaleTemporaryFiles,
+  startInstall,
+  tempName,
+  unpackPackage,
+  type InstallLimits,
+  type PackageInstall,
+} from '../install/unzip';
+import { settings } from '../settings';
+import { storageFree } from '../platform/device';
 
 /** Expected size when the reply states none. */
 export const DEFAULT_EXPECTED_SIZE = 10_000_000;
@@ -57,6 +68,19 @@ export class DonloadWithProgress {
   private ended: Promise<void> = Promise.resolve();
   /** How long a download may show no sign of life before it is given up. */
   giveUpMs = GIVE_UP_MS;
+  /** Bytes the device can still store (the storage estimate), or null when it cannot tell. */
+  freeSpace: () => Promise<number | null> = storageFree;
+
+  /** What a book may take, from the settings. */
+  private limits(packageLength?: number): InstallLimits {
+    return {
+      maxBookBytes: settings.maxBookBytes,
+      maxExpansion: settings.maxExpansion,
+      spareBytes: settings.spareBytes,
+      freeSpace: () => this.freeSpace(),
+      packageLength,
+    };
+  }
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
@@ -200,7 +224,7 @@ export class DonloadWithProgress {
       if (install && !finishing) void install.abort().catch(() => {});
     });
     try {
-      install = await startInstall(file, key, documents, meter);
+      install = await startInstall(file, key, documents, meter, this.limits(res.contentLength ?? undefined));
       try {
         cancelled();
         // The install copies what it keeps, so the body may be read into one buffer throughout.
@@ -218,6 +242,8 @@ export class DonloadWithProgress {
         res.cancel();
         await install.abort().catch(() => {});
         if (err instanceof Cancelled || control.stopped()) throw new Cancelled(control.stopped() ?? describe(err));
+        // Refused on what its entries state, before the whole package was fetched.
+        if (err instanceof PackageError) throw err;
         this.failure = `The download broke off: ${describe(err)}`;
         console.error(this.failure);
         return;
@@ -245,7 +271,7 @@ export class DonloadWithProgress {
    */
   async unarchiveAndSave(file: string, directory: string, book: DownloadBook): Promise<string> {
     void directory;
-    await unpackPackage(file, book.pub_code_issue_id_vol_no, platform().documents);
+    await unpackPackage(file, book.pub_code_issue_id_vol_no, platform().documents, undefined, this.limits());
     await this.completeInstall(book);
     return 'SUCCESS';
   }

@@ -132,7 +132,7 @@ export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps
   let phase: DownloadPhase | null = null;
   if (isDownloading && attempt.current) {
     const a = attempt.current;
-    phase = downloadPhase({ progress: a.model.progress, settled: a.settled, quietFor: Math.max(0, now - a.lastChange) });
+    phase = downloadPhase({ progress: a.model.progress, settled: a.settled, quietFor: Math.max(0, now - a.lastChange), failure: a.model.failure });
     // "Download complete": the book is on the device from here on.
     if (phase.kind === 'complete') book.downloaded = 1;
   }
