@@ -46,6 +46,35 @@ export async function removeStaleTemporaryFiles(docs: DocumentsDir, now = Date.n
   }
 }
 
+/** When this copy of the app started: working files named earlier belong to an earlier run. */
+const STARTED = Date.now();
+
+/**
+ * Removes what installs of an earlier run left (a reload or a crash cut them): working files and
+ * staging folders, and the files a first install had written into its book's folder (its marker
+ * names the folder). Files this run made are kept, whatever their state.
+ */
+export async function removeLeftovers(docs: DocumentsDir): Promise<void> {
+  for (const e of await docs.list(TEMP_FOLDER)) {
+    const t = Number(/^[a-z]+-(\d+)-/.exec(e.name)?.[1]);
+    if (!Number.isFinite(t) || t >= STARTED) continue;
+    const path = `${TEMP_FOLDER}/${e.name}`;
+    if (e.name.startsWith('partial-')) {
+      const folder = (await docs.readText(path).catch(() => '')).trim();
+      // Unsafe content cannot name anything but a book folder.
+      if (isFolderName(folder) && !folderLocks.has(folder)) await docs.remove(folder).catch(() => {});
+    }
+    await docs.remove(path).catch(() => {});
+  }
+}
+
+/** Marks a first install into `root` until `unmark` is called, so a cut one can be undone. */
+async function markPartial(docs: DocumentsDir, root: string): Promise<() => Promise<void>> {
+  const marker = tempName('partial');
+  await docs.writeFile(marker, root);
+  return () => docs.remove(marker).catch(() => {});
+}
+
 // One install per folder at a time: two downloads of one book must not mix their files.
 const folderLocks = new Map<string, Promise<void>>();
 
@@ -291,6 +320,14 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
     const stage = existed ? tempName('stage') : null;
     const target = (path: string) => (stage ? `${stage}/${path}` : path);
     const files = [...byPath.keys()];
+    const unmark = stage ? null : await markPartial(docs, root);
+    try {
+      return await writeAll();
+    } finally {
+      await unmark?.();
+    }
+
+    async function writeAll(): Promise<UnpackResult> {
 
     const jobs: EntryJob[] = [];
     const others: string[] = [];
@@ -347,6 +384,7 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
       await closeWriter();
     }
     return { files, skipped };
+    }
   } finally {
     await reader.close().catch(() => {});
   }
@@ -418,9 +456,19 @@ export async function startInstall(
   if (!release) return plain('another install of this folder is under way');
   try {
     const existed = await docs.exists(root);
-    const writer = docs.bulkWriter?.() ?? plainBulkWriter(docs);
-    const free = limits?.freeSpace ? await limits.freeSpace().catch(() => null) : null;
-    return new StreamingInstall(packagePath, root, docs, writer, existed ? tempName('stage') : null, release, meter, limits, free);
+    const unmark = existed ? null : await markPartial(docs, root);
+    try {
+      const free = limits?.freeSpace ? await limits.freeSpace().catch(() => null) : null;
+      const writer = docs.bulkWriter?.() ?? plainBulkWriter(docs);
+      const done = async () => {
+        await unmark?.();
+        release();
+      };
+      return new StreamingInstall(packagePath, root, docs, writer, existed ? tempName('stage') : null, done, meter, limits, free);
+    } catch (err) {
+      await unmark?.();
+      throw err;
+    }
   } catch (err) {
     release();
     throw err;
@@ -507,7 +555,7 @@ class StreamingInstall implements PackageInstall {
     private readonly writer: BulkWriter,
     /** Staging folder when the book is installed already; else the entries go to `root` itself. */
     private readonly stage: string | null,
-    private readonly release: Release,
+    private readonly release: () => Promise<void>,
     readonly meter: InstallMeter,
     private readonly limits: InstallLimits | undefined,
     free: number | null,
@@ -555,7 +603,7 @@ class StreamingInstall implements PackageInstall {
       this.meter.entries = 0;
       return await unpackLocked(this.packagePath, this.root, this.docs, this.meter, this.limits);
     } finally {
-      this.done();
+      await this.done();
     }
   }
 
@@ -564,13 +612,13 @@ class StreamingInstall implements PackageInstall {
       await this.writer.close();
       await this.docs.remove(this.stage ?? this.root).catch(() => {});
     } finally {
-      this.done();
+      await this.done();
     }
   }
 
-  private done(): void {
+  private async done(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    this.release();
+    await this.release();
   }
 }
