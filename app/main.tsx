@@ -1,7 +1,7 @@
 // Start-up: platform bindings, the single owner of the database, persistent storage, the
 // service worker, messaging, then the application root.
 import { createRoot, type Root } from 'react-dom/client';
-import { installPlatform } from './platform/runtime';
+import { installPlatform, platform } from './platform/runtime';
 import { createBrowserPlatform } from './platform/browser-platform';
 import { claimDatabaseOwnership } from './platform/sqlite/owner';
 import { requestPersistentStorage } from './platform/device';
@@ -40,6 +40,10 @@ async function start(root: Root): Promise<void> {
   }
 
   void requestPersistentStorage().catch((err: unknown) => console.error('Persistent storage request failed:', err));
+  // This tab owns the app now, so no install of an earlier run is still going: what one left goes.
+  void import('./install/unzip')
+    .then((m) => m.removeLeftovers(platform().documents))
+    .catch((err: unknown) => console.error('Removing what earlier installs left failed:', err));
   await registerServiceWorker();
   void closeRouteLeftOpen().catch((err: unknown) => console.error('Closing the book route failed:', err));
   try {

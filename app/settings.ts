@@ -22,6 +22,12 @@ export interface Settings {
   buildNumber: string;
   /** The Firebase JS SDK 8.6.7 scripts the reader page loads: app, auth, firestore. */
   firebaseSdkUrls: string[];
+  /** Unpacked bytes one book may take on the device. */
+  maxBookBytes: number;
+  /** Unpacked bytes per package byte over a whole package; no real book comes near. */
+  maxExpansion: number;
+  /** Bytes an install leaves free on the device beside the book. */
+  spareBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -47,6 +53,11 @@ function firebaseSdkUrls(base: string | undefined): string[] {
   return ['firebase-app.js', 'firebase-auth.js', 'firebase-firestore.js'].map((f) => `${b}${f}`);
 }
 
+function positive(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 function fromEnv(e: Env): Settings {
   return {
     serviceBaseUrl: withSlash(e.VITE_SERVICE_BASE_URL || `${origin()}/service/`),
@@ -65,6 +76,9 @@ function fromEnv(e: Env): Settings {
     packageName: e.VITE_PACKAGE_NAME || 'com.equillora.reader',
     buildNumber: e.VITE_BUILD_NUMBER || '1',
     firebaseSdkUrls: firebaseSdkUrls(e.VITE_FIREBASE_SDK_BASE_URL),
+    maxBookBytes: positive(e.VITE_MAX_BOOK_BYTES, 4 * 1024 ** 3),
+    maxExpansion: positive(e.VITE_MAX_EXPANSION, 200),
+    spareBytes: positive(e.VITE_SPARE_BYTES, 64 << 20),
   };
 }
 

@@ -119,8 +119,11 @@ describe('a download that does not end well', () => {
     [0, { ok: false, error: new Error('offline') } as const, 'The download failed.'],
     [99, { ok: false, error: new Error('bad zip') } as const, 'The book could not be unpacked.'],
     [99, { ok: true } as const, 'The book could not be unpacked.'],
-  ])('an operation that ends at %d without completing is a failure', (progress, settled, message) => {
-    expect(downloadPhase({ progress, settled, quietFor: 0 })).toEqual({ kind: 'failed', message });
+    [37, { ok: true } as const, 'There is not enough space on this device for this book.', 'There is not enough space on this device for this book.'],
+    [99, { ok: true } as const, "This book's package is not valid.", "This book's package is not valid."],
+    [99, { ok: true } as const, 'The book could not be unpacked.', 'The package is damaged (a.txt: longer than stated)'],
+  ])('an operation that ends at %d without completing is a failure', (progress, settled, message, failure: string | null = null) => {
+    expect(downloadPhase({ progress, settled, quietFor: 0, failure })).toEqual({ kind: 'failed', message });
   });
 });
 

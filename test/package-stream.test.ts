@@ -263,6 +263,44 @@ describe('installing a package as it arrives', () => {
     expect(readdirSync(doc('.tmp'))).toEqual([]);
   });
 
+  it.each([
+    ['a first install', false],
+    ['a re-install', true],
+  ])('%s cut by a reload: the next start removes its working files and what it wrote, and keeps the earlier copy', async (_what, before) => {
+    if (before) await install(zip([{ name: `${K}/a.txt`, data: 'old' }]));
+    const inst = await startInstall(tempName('download'), K, plat.documents);
+    const bytes = zip([{ name: `${K}/a.txt`, data: 'new' }, { name: `${K}/b.txt`, data: text(300_000) }, { name: `${K}/c.bin`, data: randomBytes(300_000), stored: true }]);
+    await inst.push(bytes.subarray(0, 250_000));
+    try {
+      await vi.waitFor(() => expect(inst.meter.entries).toBeGreaterThan(0));
+      // Neither finished nor aborted: the page went away. The next start loads the code afresh.
+      vi.resetModules();
+      const next = await import('../app/install/unzip');
+      const fresh = next.tempName('download');
+      await plat.documents.writeFile(fresh, 'this run');
+      await next.removeLeftovers(plat.documents);
+      // (The swap file is the cut install's writer, still open in this process; a reload ends it.)
+      expect(readdirSync(doc('.tmp')).filter((n) => !n.endsWith('.swp'))).toEqual([fresh.split('/').pop()]);
+      expect(existsSync(doc(K))).toBe(before);
+      if (before) expect([readdirSync(doc(K)), read(`${K}/a.txt`)]).toEqual([['a.txt'], 'old']);
+      await plat.documents.remove(fresh);
+    } finally {
+      // This process's lock of the folder, which a reload would have ended.
+      await inst.abort();
+    }
+  });
+
+  it('a leftover marker names only a book folder: anything else in it is not removed', async () => {
+    const { removeLeftovers, tempName: freshName } = await import('../app/install/unzip');
+    await plat.documents.writeFile(`${K}/keep.txt`, 'kept');
+    await plat.documents.writeFile('CSS_JS_BUNDLE/js/reader.js', 'kept');
+    for (const [i, name] of ['../outside', '', `${K}/keep.txt`, '/etc'].entries()) await plat.documents.writeFile(`.tmp/partial-1000-${i}`, name);
+    await removeLeftovers(plat.documents);
+    expect([read(`${K}/keep.txt`), read('CSS_JS_BUNDLE/js/reader.js')]).toEqual(['kept', 'kept']);
+    expect(readdirSync(doc('.tmp'))).toEqual([]);
+    void freshName;
+  });
+
   it('a second install of the same folder meanwhile waits for the first, from its file', async () => {
     const a = startInstall(tempName('download'), K, plat.documents);
     const first = await a;

@@ -10,13 +10,14 @@ import type { AddressInfo } from 'node:net';
 import { startDemoService, type RunningDemoService } from '../demo-service/server';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { writeZipFile, type ZipInput } from '../demo-service/books/zip';
-import { DonloadWithProgress } from '../app/network-requests/DonloadWithProgress';
+import { DonloadWithProgress, downloadUnderWay } from '../app/network-requests/DonloadWithProgress';
 import { COMMON_PACKAGE, downloadPackageZip } from '../app/network-requests/downloadPackageZip';
-import { PackageError, checkEntryName, crc32, unpackPackage } from '../app/install/unzip';
+import { NOT_VALID, NO_SPACE, PackageError, checkEntryName, crc32, installUnderWay, unpackPackage } from '../app/install/unzip';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { lyingEntry, understated } from './support/hostile-zip';
 import { openDB } from '../app/components/e_quilloradb';
 import { BooksDbData } from '../app/models/BookDbData';
-import { configureSettings } from '../app/settings';
+import { configureSettings, settings } from '../app/settings';
 import type { DocumentsDir, FileWriter } from '../app/shared/types';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
 import { platform } from '../app/platform/runtime';
@@ -278,6 +279,216 @@ describe('book download', () => {
     expect(m.progress).toBe(0);
     expect(m.failure).toBeTruthy();
     expect(existsSync(docFile(OWNED.key))).toBe(false);
+  });
+});
+
+describe('a download that fails, stalls or is cancelled frees the book', () => {
+  let full: Buffer;
+
+  beforeAll(async () => {
+    full = Buffer.from(await (await fetch(`${serviceBase}download${query(OWNED.pub)}`, { headers: { authorization: token } })).arrayBuffer());
+  });
+
+  /** The book installed once, then marked not downloaded; yields its content.opf. */
+  async function earlierCopy(b: BooksDbData): Promise<Buffer> {
+    await storeRows(b, ['book_data']);
+    await new DonloadWithProgress().startDownloading('t', query(OWNED.pub), b);
+    expect(b.downloaded).toBe(1);
+    await (await openDB()).update('book_data', { downloaded: 0 }, 'pub_code_issue_id_vol_no = ?', [OWNED.key]);
+    b.downloaded = 0;
+    return readFileSync(docFile(`${OWNED.key}/content.opf`));
+  }
+
+  /** Sends `body` whole, or `cut` bytes of it and then nothing more (the connection stays open). */
+  async function sending(body: Buffer, cut?: number): Promise<{ url: string; server: Server; requests: () => number }> {
+    let requests = 0;
+    const open: ServerResponse[] = [];
+    const s = await serve((_req, res) => {
+      requests += 1;
+      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': body.length });
+      if (cut === undefined) return void res.end(body);
+      open.push(res);
+      res.write(body.subarray(0, cut));
+    });
+    const close = s.server.close.bind(s.server);
+    s.server.close = ((cb?: (err?: Error) => void) => {
+      for (const r of open) r.destroy();
+      return close(cb);
+    }) as Server['close'];
+    return { ...s, requests: () => requests };
+  }
+
+  /** Resolves once the model's progress passes `p`. */
+  const passes = (m: DonloadWithProgress, p: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (m.progress > p) {
+          m.removeListener(check);
+          resolve();
+        }
+      };
+      m.addListener(check);
+    });
+
+  const RUNS = 36;
+
+  it(`a package whose largest chapter states 1,000 bytes is refused ${RUNS} times in a row, each time with the folder free and the earlier copy readable`, async () => {
+    const b = book(OWNED.key);
+    const before = await earlierCopy(b);
+    const lie = understated(full);
+    const { url, server } = await sending(lie.bytes);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      for (let run = 1; run <= RUNS; run++) {
+        const m = new DonloadWithProgress();
+        await m.startDownloading('t', query(OWNED.pub), b);
+        expect({ run, failure: m.failure }).toEqual({ run, failure: `The package is damaged (${lie.name}: longer than stated)` });
+        expect(m.progress).toBe(99);
+        expect(installUnderWay(OWNED.key)).toBe(false);
+        expect(downloadUnderWay(OWNED.key)).toBeNull();
+        expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+        expect(tempLeft()).toEqual([]);
+      }
+      expect(b.downloaded).toBe(0);
+      expect(await downloadedFlag('book_data', OWNED.key)).toBe(0);
+      expect(errors).toHaveBeenCalledTimes(RUNS);
+    } finally {
+      server.close();
+    }
+    // "Try again" with an honest package starts cleanly.
+    configureSettings({ serviceBaseUrl: serviceBase });
+    const again = new DonloadWithProgress();
+    await again.startDownloading('t', query(OWNED.pub), b);
+    expect(again.progress).toBe(100);
+    expect(await downloadedFlag('book_data', OWNED.key)).toBe(1);
+  }, 180_000);
+
+  it.each<[string, () => Buffer]>([
+    ['a zip bomb stating 1,000 bytes', () => lyingEntry(`${OWNED.key}/content.opf`, Buffer.alloc(64 << 20), 1000)],
+    ['an entry of several pieces stating 1,000 bytes', () => lyingEntry(`${OWNED.key}/content.opf`, randomBytes(1_600_000), 1000)],
+    ['an entry stating 5 MB that inflates to 40 MB', () => lyingEntry(`${OWNED.key}/content.opf`, Buffer.alloc(40 << 20, 0x61), 5 << 20)],
+  ])('%s: refused every time, the folder free', async (_what, make) => {
+    const b = book(OWNED.key);
+    const before = await earlierCopy(b);
+    const { url, server } = await sending(make());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      for (let run = 1; run <= 8; run++) {
+        const m = new DonloadWithProgress();
+        await m.startDownloading('t', query(OWNED.pub), b);
+        expect({ run, failure: m.failure }).toEqual({ run, failure: `The package is damaged (${OWNED.key}/content.opf: longer than stated)` });
+        expect(installUnderWay(OWNED.key)).toBe(false);
+        expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+        expect(tempLeft()).toEqual([]);
+      }
+      expect(await downloadedFlag('book_data', OWNED.key)).toBe(0);
+    } finally {
+      server.close();
+    }
+  }, 120_000);
+
+  it('a stalled transfer, cancelled as "Try again" does: the folder is free, nothing left, and the next attempt installs', async () => {
+    const b = book(OWNED.key);
+    const before = await earlierCopy(b);
+    const { url, server } = await sending(full, full.length >> 1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      const m = new DonloadWithProgress();
+      const started = passes(m, 0);
+      const done = m.startDownloading('t', query(OWNED.pub), b);
+      await started;
+      expect(installUnderWay(OWNED.key)).toBe(true);
+      expect(downloadUnderWay(OWNED.key)).toBe(m);
+      await m.cancel('The download has stalled');
+      await done;
+      expect(m.failure).toBe('The download has stalled');
+      expect(installUnderWay(OWNED.key)).toBe(false);
+      expect(downloadUnderWay(OWNED.key)).toBeNull();
+      expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+      expect(tempLeft()).toEqual([]);
+    } finally {
+      server.close();
+    }
+    configureSettings({ serviceBaseUrl: serviceBase });
+    const again = new DonloadWithProgress();
+    await again.startDownloading('t', query(OWNED.pub), b);
+    expect(again.progress).toBe(100);
+    expect(await downloadedFlag('book_data', OWNED.key)).toBe(1);
+  });
+
+  it('a transfer quiet for longer than the give-up time ends by itself and frees the folder', async () => {
+    const b = book(OWNED.key);
+    const before = await earlierCopy(b);
+    const { url, server } = await sending(full, full.length >> 1);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      const m = new DonloadWithProgress();
+      m.giveUpMs = 300;
+      await m.startDownloading('t', query(OWNED.pub), b);
+      expect(m.failure).toBe('The download has stalled');
+      expect(m.progress).toBeLessThan(99);
+      expect(installUnderWay(OWNED.key)).toBe(false);
+      expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+      expect(tempLeft()).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+
+  // What a book may take: the settings and the storage estimate, checked on what the entries state.
+  it.each<[string, () => Buffer, { maxBookBytes?: number; maxExpansion?: number; free?: number }, string]>([
+    ['honest sizes over the per-book limit', () => lyingEntry(`${OWNED.key}/content.opf`, randomBytes(2_000_000), 2_000_000), { maxBookBytes: 1_000_000 }, NOT_VALID],
+    ['an expansion over the ratio', () => lyingEntry(`${OWNED.key}/content.opf`, Buffer.alloc(64 << 20), 64 << 20), { maxExpansion: 20 }, NOT_VALID],
+    ['more than the storage estimate leaves', () => lyingEntry(`${OWNED.key}/content.opf`, randomBytes(3_000_000), 3_000_000), { free: (64 << 20) + 4_000_000 }, NO_SPACE],
+  ])('%s: refused plainly, nothing marked, the earlier copy readable, nothing left', async (_what, make, limits, message) => {
+    const b = book(OWNED.key);
+    const before = await earlierCopy(b);
+    const filesBefore = readdirSync(docFile(OWNED.key), { recursive: true }).map(String).sort();
+    const { url, server } = await sending(make());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const saved = { maxBookBytes: settings.maxBookBytes, maxExpansion: settings.maxExpansion };
+    try {
+      configureSettings({ serviceBaseUrl: url, ...limits });
+      const m = new DonloadWithProgress();
+      if (limits.free !== undefined) m.freeSpace = async () => limits.free!;
+      await m.startDownloading('t', query(OWNED.pub), b);
+      expect(m.failure).toBe(message);
+      expect(m.progress).toBeLessThan(100);
+      expect(b.downloaded).toBe(0);
+      expect(await downloadedFlag('book_data', OWNED.key)).toBe(0);
+      expect(installUnderWay(OWNED.key)).toBe(false);
+      expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+      expect(readdirSync(docFile(OWNED.key), { recursive: true }).map(String).sort()).toEqual(filesBefore);
+      expect(tempLeft()).toEqual([]);
+    } finally {
+      configureSettings(saved);
+      server.close();
+    }
+  });
+
+  it('a second start while a download of the book runs joins it: one transfer, one install, both see the end', async () => {
+    const b = book(OWNED.key);
+    await storeRows(b, ['book_data']);
+    const { url, server, requests } = await sending(full);
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      const first = new DonloadWithProgress();
+      const second = new DonloadWithProgress();
+      const seen = recorder(second);
+      await Promise.all([first.startDownloading('t', query(OWNED.pub), b), second.startDownloading('t', query(OWNED.pub), b)]);
+      expect(requests()).toBe(1);
+      expect([first.progress, second.progress]).toEqual([100, 100]);
+      expect([first.failure, second.failure]).toEqual([null, null]);
+      expect(seen.at(-1)).toBe(100);
+      expect(await downloadedFlag('book_data', OWNED.key)).toBe(1);
+      expect(tempLeft()).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 });
 

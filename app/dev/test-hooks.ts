@@ -73,6 +73,22 @@ export function installTestHooks(): void {
       void openBookDetails(BooksDbData.fromRow(rows[0]));
       return true;
     },
+    /** Whether an install of the book holds its folder, and whether a download of it runs. */
+    async installState(key: string): Promise<{ folderLocked: boolean; downloading: boolean }> {
+      const [{ installUnderWay }, { downloadUnderWay }] = await Promise.all([
+        import('../install/unzip'),
+        import('../network-requests/DonloadWithProgress'),
+      ]);
+      return { folderLocked: installUnderWay(key), downloading: downloadUnderWay(key) !== null };
+    },
+    /** A file of the documents directory as text, or null when it is missing. */
+    async readDocument(path: string): Promise<string | null> {
+      return platform().documents.readText(path).catch(() => null);
+    },
+    /** Names in a folder of the documents directory. */
+    async listDocuments(path: string): Promise<string[]> {
+      return (await platform().documents.list(path)).map((e) => e.name);
+    },
     prefs(key: string): string | number | undefined {
       const p = platform().prefs;
       try {

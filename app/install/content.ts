@@ -118,8 +118,9 @@ export async function writeContent(
       }
       await input.close();
     } catch (err) {
-      // Ends the reading side too, which would otherwise wait for more forever.
-      await input.abort(err).catch(() => {});
+      // Ends the reading side too, which would otherwise wait for more for ever. Not awaited:
+      // see below.
+      input.abort(err).catch(() => {});
       throw err;
     }
   })();
@@ -132,9 +133,11 @@ export async function writeContent(
     }
     await feeding;
   } catch (err) {
-    // An aborted feed errors the reading side with the feed's own reason.
-    await output.cancel().catch(() => {});
-    await input.abort().catch(() => {});
+    // The inflater is told to stop, but not awaited: an abort waits for the write in flight, and
+    // an inflater paused for room on its reading side may never finish that write (Node's never
+    // does once that side is cancelled, and then also hands it output it can no longer take,
+    // an uncaught error). The failure is ours already, and nothing more is read.
+    input.abort(err).catch(() => {});
     throw err;
   }
   return { size, crc };

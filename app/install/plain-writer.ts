@@ -55,7 +55,11 @@ class PlainBulkWriter implements BulkWriter {
       try {
         const w = await this.docs.createWriter(path);
         try {
-          const r = await writeContent(pieces, opts, (b) => w.write(b), (p) => share.release(p.length));
+          const put = async (b: Uint8Array) => {
+            await w.write(b);
+            opts.onWritten?.(b.length);
+          };
+          const r = await writeContent(pieces, opts, put, (p) => share.release(p.length));
           await w.close();
           return r;
         } catch (err) {

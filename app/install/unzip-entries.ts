@@ -190,8 +190,8 @@ export async function extractEntry(job: EntryJob, reader: BlockCache, out: FileW
       }
       await feeding;
     } catch (err) {
-      await output.cancel().catch(() => {});
-      await input.abort().catch(() => {});
+      // Not awaited, as in content.ts: a paused inflater may never settle them.
+      input.abort(err).catch(() => {});
       throw err;
     }
   } else {
@@ -219,7 +219,7 @@ export async function runPool<T>(items: T[], limit: number, work: (item: T) => P
 }
 
 /** Writes the jobs from the package into `docs`, several at once; stops at the first failure. */
-export async function writeEntryJobs(jobs: EntryJob[], docs: DocumentsDir, cache: BlockCache): Promise<void> {
+export async function writeEntryJobs(jobs: EntryJob[], docs: DocumentsDir, cache: BlockCache, meter?: { bytes: number; entries: number }): Promise<void> {
   await runPool(jobs, PARALLEL_WRITES, async (job) => {
     const w = await docs.createWriter(job.target);
     try {
@@ -229,6 +229,10 @@ export async function writeEntryJobs(jobs: EntryJob[], docs: DocumentsDir, cache
       throw err;
     }
     await w.close();
+    if (meter) {
+      meter.bytes += job.uncompressedSize;
+      meter.entries += 1;
+    }
   });
 }
 

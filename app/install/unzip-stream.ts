@@ -160,7 +160,12 @@ export class StreamingUnpack {
     private readonly writer: BulkWriter,
     /** Where a checked entry path is written (the staging folder, or the path itself). */
     private readonly target: (path: string) => string,
+    /** Throws when `stated` unpacked bytes from `packed` package bytes are more than allowed. */
+    private readonly checkSize?: (stated: number, packed: number) => void,
   ) {}
+
+  /** Unpacked bytes the entries read so far state. */
+  private stated = 0;
 
   private stop(why: string): false {
     this.stopped ??= why;
@@ -220,6 +225,9 @@ export class StreamingUnpack {
     const name = entryName(raw, flags);
     if (name === null) return this.stop('a name in a legacy encoding');
 
+    // A refusal, not a doubt: the directory could only state the same or more.
+    this.stated += usize;
+    this.checkSize?.(this.stated, this.pos + headerLength + csize);
     const e: Local = { offset: this.pos, raw, name, flags, method, crc, csize, usize, path: null };
     if (!name.endsWith('/')) {
       const check = checkEntryName(name, this.root);

@@ -46,8 +46,100 @@ export async function removeStaleTemporaryFiles(docs: DocumentsDir, now = Date.n
   }
 }
 
+/** When this copy of the app started: working files named earlier belong to an earlier run. */
+const STARTED = Date.now();
+
+/**
+ * Removes what installs of an earlier run left (a reload or a crash cut them): working files and
+ * staging folders, and the files a first install had written into its book's folder (its marker
+ * names the folder). Files this run made are kept, whatever their state.
+ */
+export async function removeLeftovers(docs: DocumentsDir): Promise<void> {
+  for (const e of await docs.list(TEMP_FOLDER)) {
+    const t = Number(/^[a-z]+-(\d+)-/.exec(e.name)?.[1]);
+    if (!Number.isFinite(t) || t >= STARTED) continue;
+    const path = `${TEMP_FOLDER}/${e.name}`;
+    if (e.name.startsWith('partial-')) {
+      const folder = (await docs.readText(path).catch(() => '')).trim();
+      // Unsafe content cannot name anything but a book folder.
+      if (isFolderName(folder) && !folderLocks.has(folder)) await docs.remove(folder).catch(() => {});
+    }
+    await docs.remove(path).catch(() => {});
+  }
+}
+
+/** Marks a first install into `root` until `unmark` is called, so a cut one can be undone. */
+async function markPartial(docs: DocumentsDir, root: string): Promise<() => Promise<void>> {
+  const marker = tempName('partial');
+  await docs.writeFile(marker, root);
+  return () => docs.remove(marker).catch(() => {});
+}
+
 // One install per folder at a time: two downloads of one book must not mix their files.
 const folderLocks = new Map<string, Promise<void>>();
+
+/** An install of the folder holds or waits for its lock. */
+export function installUnderWay(folder: string): boolean {
+  return folderLocks.has(folder);
+}
+
+/** What an install has written of the book so far: content bytes and entries complete. */
+export class InstallMeter {
+  bytes = 0;
+  entries = 0;
+}
+
+/** What a book may take; the caller's settings (see app/settings.ts). */
+export interface InstallLimits {
+  /** Unpacked bytes one book may take. */
+  maxBookBytes: number;
+  /** Unpacked bytes per package byte, over the whole package. */
+  maxExpansion: number;
+  /** Bytes the device must keep free beside the book. */
+  spareBytes: number;
+  /** Bytes the device can still store, or null when it cannot tell. */
+  freeSpace?: () => Promise<number | null>;
+  /** The package's length when the reply states it. */
+  packageLength?: number;
+}
+
+export const NO_SPACE = 'There is not enough space on this device for this book.';
+export const NOT_VALID = "This book's package is not valid.";
+
+/**
+ * Refuses a package whose entries state more than the book may take: `stated` unpacked bytes
+ * from `packed` package bytes (so far, or whole), while `kept` bytes of the package file are
+ * stored beside them. Lying entries are stopped by their stated size as they are written.
+ */
+export function checkUnpackedSize(limits: InstallLimits | undefined, stated: number, packed: number, free: number | null, kept = 0): void {
+  if (!limits) return;
+  // Small packages are measured as a megabyte, so a few highly compressible files pass.
+  const base = Math.max(packed, limits.packageLength ?? 0, 1 << 20);
+  if (stated > limits.maxBookBytes || stated > base * limits.maxExpansion) throw new PackageError(NOT_VALID);
+  if (free !== null && stated + kept > free - limits.spareBytes) throw new PackageError(NO_SPACE);
+}
+
+/** The writer, with the entries' writes counted in `meter`. */
+function metered(writer: BulkWriter, meter: InstallMeter | undefined): BulkWriter {
+  if (!meter) return writer;
+  return {
+    file(path, opts = {}) {
+      const f = writer.file(path, {
+        ...opts,
+        onWritten: (n) => {
+          meter.bytes += n;
+          opts.onWritten?.(n);
+        },
+      });
+      f.done.then(() => (meter.entries += 1), () => {});
+      return f;
+    },
+    piece: (size) => writer.piece(size),
+    move: (from, to) => writer.move(from, to),
+    drain: () => writer.drain(),
+    close: () => writer.close(),
+  };
+}
 
 type Release = () => void;
 
@@ -176,11 +268,11 @@ interface FreeSpace {
  * files only the earlier copy had stay. Throws a PackageError, with the earlier copy intact,
  * when the package is not a ZIP, is damaged, does not fit or cannot be written.
  */
-export function unpackPackage(packagePath: string, root: string, docs: DocumentsDir): Promise<UnpackResult> {
-  return withFolderLock(root, () => unpackLocked(packagePath, root, docs));
+export function unpackPackage(packagePath: string, root: string, docs: DocumentsDir, meter?: InstallMeter, limits?: InstallLimits): Promise<UnpackResult> {
+  return withFolderLock(root, () => unpackLocked(packagePath, root, docs, meter, limits));
 }
 
-async function unpackLocked(packagePath: string, root: string, docs: DocumentsDir): Promise<UnpackResult> {
+async function unpackLocked(packagePath: string, root: string, docs: DocumentsDir, meter?: InstallMeter, limits?: InstallLimits): Promise<UnpackResult> {
   if (!isFolderName(root)) throw new PackageError(`Not a folder name for a package: ${JSON.stringify(root)}`);
   const blob = await docs.openBlob(packagePath);
   if (!(await looksLikeZip(blob))) throw new PackageError('The package is not a ZIP archive');
@@ -221,11 +313,21 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
     if (typeof free === 'number' && needed > free) {
       throw new PackageError(`Not enough storage space: the book needs ${mb(needed)}, ${mb(free)} is free`);
     }
+    // The package file is stored already: what is free must hold the files.
+    checkUnpackedSize(limits, needed, blob.size, limits?.freeSpace ? await limits.freeSpace().catch(() => null) : null);
 
     const existed = await docs.exists(root);
     const stage = existed ? tempName('stage') : null;
     const target = (path: string) => (stage ? `${stage}/${path}` : path);
     const files = [...byPath.keys()];
+    const unmark = stage ? null : await markPartial(docs, root);
+    try {
+      return await writeAll();
+    } finally {
+      await unmark?.();
+    }
+
+    async function writeAll(): Promise<UnpackResult> {
 
     const jobs: EntryJob[] = [];
     const others: string[] = [];
@@ -254,7 +356,7 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
     };
     try {
       try {
-        if (!(await writeEntryJobsInOrder(jobs, blob, writer))) await writeEntryJobs(jobs, docs, cache);
+        if (!(await writeEntryJobsInOrder(jobs, blob, metered(writer, meter)))) await writeEntryJobs(jobs, docs, cache, meter);
         // Anything the direct path does not read (encrypted, other methods) is zip.js's.
         await runPool(others, PARALLEL_WRITES, async (path) => {
           const entry = byPath.get(path)!;
@@ -265,6 +367,10 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
           } catch (err) {
             await w.abort().catch(() => {});
             throw err;
+          }
+          if (meter) {
+            meter.bytes += entry.uncompressedSize ?? 0;
+            meter.entries += 1;
           }
         });
       } catch (err) {
@@ -278,6 +384,7 @@ async function unpackLocked(packagePath: string, root: string, docs: DocumentsDi
       await closeWriter();
     }
     return { files, skipped };
+    }
   } finally {
     await reader.close().catch(() => {});
   }
@@ -317,6 +424,8 @@ export interface PackageInstall {
   abort(): Promise<void>;
   /** Why the package is (or was) unpacked from its file rather than as it arrived; null if not. */
   readonly fallback: string | null;
+  /** What has been written of the book so far. */
+  readonly meter: InstallMeter;
 }
 
 const PACKAGE_PIECE = 1 << 20;
@@ -331,8 +440,15 @@ interface FreeSpaceCheck {
  * (another install of the folder under way, a store that checks free space first) or could not
  * vouch for the result; the caller removes that file afterwards.
  */
-export async function startInstall(packagePath: string, root: string, docs: DocumentsDir): Promise<PackageInstall> {
-  const plain = (why: string) => docs.createWriter(packagePath).then((w) => new FileInstall(packagePath, root, docs, new BatchedWriter(w), why));
+export async function startInstall(
+  packagePath: string,
+  root: string,
+  docs: DocumentsDir,
+  meter = new InstallMeter(),
+  limits?: InstallLimits,
+): Promise<PackageInstall> {
+  const plain = (why: string) =>
+    docs.createWriter(packagePath).then((w) => new FileInstall(packagePath, root, docs, new BatchedWriter(w), why, meter, limits));
   if (!isFolderName(root)) return plain('not a folder name');
   if (typeof DecompressionStream !== 'function') return plain('no DecompressionStream here');
   if ((docs as DocumentsDir & FreeSpaceCheck).freeSpace !== undefined) return plain('the store checks the free space first');
@@ -340,8 +456,19 @@ export async function startInstall(packagePath: string, root: string, docs: Docu
   if (!release) return plain('another install of this folder is under way');
   try {
     const existed = await docs.exists(root);
-    const writer = docs.bulkWriter?.() ?? plainBulkWriter(docs);
-    return new StreamingInstall(packagePath, root, docs, writer, existed ? tempName('stage') : null, release);
+    const unmark = existed ? null : await markPartial(docs, root);
+    try {
+      const free = limits?.freeSpace ? await limits.freeSpace().catch(() => null) : null;
+      const writer = docs.bulkWriter?.() ?? plainBulkWriter(docs);
+      const done = async () => {
+        await unmark?.();
+        release();
+      };
+      return new StreamingInstall(packagePath, root, docs, writer, existed ? tempName('stage') : null, done, meter, limits, free);
+    } catch (err) {
+      await unmark?.();
+      throw err;
+    }
   } catch (err) {
     release();
     throw err;
@@ -356,6 +483,8 @@ class FileInstall implements PackageInstall {
     private readonly docs: DocumentsDir,
     private readonly out: BatchedWriter,
     readonly fallback: string,
+    readonly meter: InstallMeter,
+    private readonly limits?: InstallLimits,
   ) {}
 
   push(chunk: Uint8Array): Promise<void> {
@@ -367,7 +496,7 @@ class FileInstall implements PackageInstall {
   }
 
   finish(): Promise<UnpackResult> {
-    return unpackPackage(this.packagePath, this.root, this.docs);
+    return unpackPackage(this.packagePath, this.root, this.docs, this.meter, this.limits);
   }
 
   abort(): Promise<void> {
@@ -426,10 +555,18 @@ class StreamingInstall implements PackageInstall {
     private readonly writer: BulkWriter,
     /** Staging folder when the book is installed already; else the entries go to `root` itself. */
     private readonly stage: string | null,
-    private readonly release: Release,
+    private readonly release: () => Promise<void>,
+    readonly meter: InstallMeter,
+    private readonly limits: InstallLimits | undefined,
+    free: number | null,
   ) {
     this.copy = new PackageCopy(writer, writer.file(packagePath));
-    this.unpack = new StreamingUnpack(root, writer, (path) => (stage ? `${stage}/${path}` : path));
+    // Checked at every entry header, against the space free when the install started: the
+    // package file and the entries written so far are part of what it takes.
+    const check = limits
+      ? (stated: number, packed: number) => checkUnpackedSize(limits, stated, packed, free, Math.max(packed, limits.packageLength ?? 0))
+      : undefined;
+    this.unpack = new StreamingUnpack(root, metered(writer, meter), (path) => (stage ? `${stage}/${path}` : path), check);
   }
 
   /** Why the install fell back to the package file (null when it streamed). */
@@ -462,9 +599,11 @@ class StreamingInstall implements PackageInstall {
       // What was streamed goes (the folder is ours: it did not exist, or is the staging one),
       // and the package file decides.
       await this.docs.remove(this.stage ?? this.root);
-      return await unpackLocked(this.packagePath, this.root, this.docs);
+      this.meter.bytes = 0;
+      this.meter.entries = 0;
+      return await unpackLocked(this.packagePath, this.root, this.docs, this.meter, this.limits);
     } finally {
-      this.done();
+      await this.done();
     }
   }
 
@@ -473,13 +612,13 @@ class StreamingInstall implements PackageInstall {
       await this.writer.close();
       await this.docs.remove(this.stage ?? this.root).catch(() => {});
     } finally {
-      this.done();
+      await this.done();
     }
   }
 
-  private done(): void {
+  private async done(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    this.release();
+    await this.release();
   }
 }

@@ -8,7 +8,18 @@ import type { BooksDbData } from '../models/BookDbData';
 import { SERVICE_LANGUAGE, streamService } from './service-call';
 import { writeReaderPageFromSession } from './readerPage';
 import { markInstalled } from '../components/libraryRebuild';
-import { removeStaleTemporaryFiles, startInstall, tempName, unpackPackage } from '../install/unzip';
+import {
+  InstallMeter,
+  PackageError,
+  removeStaleTemporaryFiles,
+  startInstall,
+  tempName,
+  unpackPackage,
+  type InstallLimits,
+  type PackageInstall,
+} from '../install/unzip';
+import { settings } from '../settings';
+import { storageFree } from '../platform/device';
 
 /** Expected size when the reply states none. */
 export const DEFAULT_EXPECTED_SIZE = 10_000_000;
@@ -22,6 +33,27 @@ export type DownloadBook = Pick<BooksDbData, 'pub_code_issue_id_vol_no' | 'epub_
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * A download that shows no sign of life (no bytes arriving, nothing written) for this long is
+ * given up: its transfer and install end, so the book's folder is free for the next attempt.
+ */
+export const GIVE_UP_MS = 180_000;
+
+/** The download under way for each book (by its key): one at a time, later starts join it. */
+const running = new Map<string, DonloadWithProgress>();
+
+/** The download under way for the book, if any. */
+export function downloadUnderWay(key: string): DonloadWithProgress | null {
+  return running.get(key) ?? null;
+}
+
+class Cancelled extends Error {
+  constructor(readonly why: string) {
+    super(why);
+    this.name = 'Cancelled';
+  }
+}
+
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -32,6 +64,24 @@ export class DonloadWithProgress {
   /** Why the last download stopped short (refused, broken off, not installable), else null. */
   failure: string | null = null;
   private listeners = new Set<Listener>();
+  /** Ends the download under way (null when none runs). */
+  private stop: ((why: string) => void) | null = null;
+  private ended: Promise<void> = Promise.resolve();
+  /** How long a download may show no sign of life before it is given up. */
+  giveUpMs = GIVE_UP_MS;
+  /** Bytes the device can still store (the storage estimate), or null when it cannot tell. */
+  freeSpace: () => Promise<number | null> = storageFree;
+
+  /** What a book may take, from the settings. */
+  private limits(packageLength?: number): InstallLimits {
+    return {
+      maxBookBytes: settings.maxBookBytes,
+      maxExpansion: settings.maxExpansion,
+      spareBytes: settings.spareBytes,
+      freeSpace: () => this.freeSpace(),
+      packageLength,
+    };
+  }
 
   addListener(listener: Listener): void {
     this.listeners.add(listener);
@@ -65,18 +115,71 @@ export class DonloadWithProgress {
    * Downloads the package for `query` ("?pubCode=…&issueId=…&volNo=…") and installs it.
    * Never rejects: failures are written to the console and left in `failure`, `progress` then
    * stays where it was (−1 for a refused download), and the book is not marked downloaded.
+   * While another download of the same book runs, this one follows it instead of starting a
+   * second transfer and install.
    */
-  async startDownloading(title: string, query: string, book: DownloadBook): Promise<void> {
+  startDownloading(title: string, query: string, book: DownloadBook): Promise<void> {
     void title;
-    try {
-      await this.download(query, book);
-    } catch (err) {
-      this.failure = describe(err);
+    const key = book.pub_code_issue_id_vol_no;
+    const other = running.get(key);
+    if (other && other !== this) return this.follow(other);
+    running.set(key, this);
+    let stopped: string | null = null;
+    const stops = new Set<() => void>();
+    this.stop = (why) => {
+      stopped ??= why;
+      for (const s of stops) s();
+    };
+    const run = this.download(query, book, {
+      stopped: () => stopped,
+      onStop: (f) => {
+        stops.add(f);
+        return () => stops.delete(f);
+      },
+    }).catch((err: unknown) => {
+      this.failure = err instanceof Cancelled ? err.why : describe(err);
       console.error('Book download failed:', this.failure);
-    }
+    });
+    this.ended = run.finally(() => {
+      this.stop = null;
+      if (running.get(key) === this) running.delete(key);
+    });
+    return this.ended;
   }
 
-  private async download(query: string, book: DownloadBook): Promise<void> {
+  /**
+   * Ends the download under way: the transfer stops and what was written of this package goes,
+   * the earlier copy stays. Resolves once the download has ended (at once when none runs).
+   */
+  cancel(why = 'The download was cancelled'): Promise<void> {
+    this.stop?.(why);
+    return this.ended;
+  }
+
+  /** Mirrors another download of the same book until it ends. */
+  private async follow(other: DonloadWithProgress): Promise<void> {
+    const copy = () => {
+      this.failure = other.failure;
+      this.set(other.progress);
+    };
+    other.addListener(copy);
+    copy();
+    this.stop = (why) => void other.cancel(why);
+    try {
+      await other.ended;
+    } finally {
+      other.removeListener(copy);
+      this.stop = null;
+    }
+    this.failure = other.failure;
+    this.progress = other.progress;
+  }
+
+  private async download(
+    query: string,
+    book: DownloadBook,
+    control: { stopped(): string | null; onStop(f: () => void): () => void },
+  ): Promise<void> {
     const { documents } = platform();
     this.failure = null;
     this.set(0);
@@ -90,34 +193,72 @@ export class DonloadWithProgress {
       console.error(this.failure);
       return;
     }
+    const cancelled = () => {
+      const why = control.stopped();
+      if (why) throw new Cancelled(why);
+    };
+    cancelled();
 
     await removeStaleTemporaryFiles(documents).catch(() => {});
     const file = await this._getFile();
     const key = book.pub_code_issue_id_vol_no;
+    const meter = new InstallMeter();
+    let received = 0;
+    // A sign of life is a byte received or written; the listeners hear of writes too, so a
+    // long unpacking does not look stalled. Nothing for giveUpMs ends the download.
+    let signs = -1;
+    let lastSign = Date.now();
+    const watch = setInterval(() => {
+      const now = received + meter.bytes + meter.entries;
+      if (now !== signs) {
+        if (signs >= 0 && meter.bytes + meter.entries > 0) this.notify();
+        signs = now;
+        lastSign = Date.now();
+      } else if (Date.now() - lastSign > this.giveUpMs) {
+        this.stop?.('The download has stalled');
+      }
+    }, Math.min(1000, this.giveUpMs));
+    let install: PackageInstall | null = null;
+    let finishing = false;
+    const unStop = control.onStop(() => {
+      res.cancel();
+      if (install && !finishing) void install.abort().catch(() => {});
+    });
     try {
-      const install = await startInstall(file, key, documents);
-      let received = 0;
+      install = await startInstall(file, key, documents, meter, this.limits(res.contentLength ?? undefined));
       try {
+        cancelled();
         // The install copies what it keeps, so the body may be read into one buffer throughout.
         for await (const chunk of res.bodyInPlace?.(READ_BUFFER) ?? res.body) {
+          cancelled();
           await install.push(chunk);
           received += chunk.byteLength;
           const p = (received / expected) * 100;
           this.set(p >= 98 ? 99 : p);
         }
+        cancelled();
         await install.close();
+        cancelled();
       } catch (err) {
         res.cancel();
         await install.abort().catch(() => {});
+        if (err instanceof Cancelled || control.stopped()) throw new Cancelled(control.stopped() ?? describe(err));
+        // Refused on what its entries state, before the whole package was fetched.
+        if (err instanceof PackageError) throw err;
         this.failure = `The download broke off: ${describe(err)}`;
         console.error(this.failure);
         return;
       }
 
       this.set(99);
+      // Past this point the install ends on its own (every wait in it is bounded); stopping it
+      // half-way would leave less certainty, not more.
+      finishing = true;
       await install.finish();
       await this.completeInstall(book);
     } finally {
+      clearInterval(watch);
+      unStop();
       await documents.remove(file).catch(() => {});
     }
     this.set(100);
@@ -131,7 +272,7 @@ export class DonloadWithProgress {
    */
   async unarchiveAndSave(file: string, directory: string, book: DownloadBook): Promise<string> {
     void directory;
-    await unpackPackage(file, book.pub_code_issue_id_vol_no, platform().documents);
+    await unpackPackage(file, book.pub_code_issue_id_vol_no, platform().documents, undefined, this.limits());
     await this.completeInstall(book);
     return 'SUCCESS';
   }

@@ -144,6 +144,16 @@ export async function packageInfo(): Promise<PackageInfo> {
   return { packageName: settings.packageName, buildNumber: settings.buildNumber };
 }
 
+/** Bytes the origin may still store (the storage estimate's quota less its usage), or null. */
+export async function storageFree(): Promise<number | null> {
+  try {
+    const e = await navigator.storage?.estimate?.();
+    return e && typeof e.quota === 'number' && typeof e.usage === 'number' ? Math.max(0, e.quota - e.usage) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Asks the browser not to evict the shelf and the books under storage pressure. */
 export async function requestPersistentStorage(): Promise<boolean> {
   try {

@@ -12,6 +12,8 @@ export type WriterRequest =
 
 export type WriterReply =
   | { t: 'taken'; id: number; n: number; back?: ArrayBuffer }
+  /** Bytes written to the file so far: a thread inflating a large entry stays heard from. */
+  | { t: 'wrote'; id: number; bytes: number }
   | { t: 'done'; id: number; size: number; crc: number }
   | { t: 'error'; id: number; error: WireError }
   | { t: 'closed' };

@@ -133,6 +133,8 @@ export interface BulkFileOptions {
   inflate?: boolean;
   /** Fails the file as soon as its content grows past this many bytes. */
   maxSize?: number;
+  /** Hears of content bytes written to the file as they are (the added count each time). */
+  onWritten?: (bytes: number) => void;
 }
 
 export interface BulkFile {

@@ -19,6 +19,8 @@ interface Thread {
   worker: Worker;
   files: number;
   answered: boolean;
+  /** When the thread last sent anything. */
+  heardAt: number;
   broken: Error | null;
   closed: Promise<void>;
   markClosed: () => void;
@@ -27,6 +29,9 @@ interface Thread {
 interface OpenFile {
   share: FileShare;
   thread: Thread;
+  /** Content bytes the thread has told of so far. */
+  written: number;
+  onWritten?: (bytes: number) => void;
   resolve: (r: { size: number; crc: number }) => void;
   reject: (err: Error) => void;
 }
@@ -55,6 +60,13 @@ function transferable(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
 /** Recycled buffers kept per size, beyond what is in flight. */
 const KEPT = 16;
 
+/**
+ * A thread with work that sends nothing for this long is taken as lost: its files fail and it is
+ * stopped, so that no install waits on it for ever. Threads tell of every piece they take and of
+ * every megabyte they write, so a working one is heard from many times a second.
+ */
+export const THREAD_QUIET_MS = 60_000;
+
 class WriterPool implements BulkWriter {
   private threads: Thread[] = [];
   private files = new Map<number, OpenFile>();
@@ -62,16 +74,27 @@ class WriterPool implements BulkWriter {
   private seq = 0;
   private closed = false;
   private free = new Map<number, ArrayBuffer[]>(SLAB_SIZES.map((s) => [s, []]));
+  private watch: ReturnType<typeof setInterval>;
 
-  constructor(threads: number, filesPerThread: number, maxBytes: number) {
+  constructor(threads: number, filesPerThread: number, maxBytes: number, quietMs = THREAD_QUIET_MS) {
     this.held = new Held(maxBytes, threads * filesPerThread);
+    this.watch = setInterval(() => {
+      const now = Date.now();
+      for (const t of this.threads) {
+        if (!t.broken && (t.files > 0 || this.closed) && now - t.heardAt > quietMs) {
+          this.broke(t, new Error('A file writer thread stopped answering'));
+          t.worker.terminate();
+        }
+      }
+    }, Math.min(1000, quietMs));
     for (let i = 0; i < threads; i++) {
       const worker = new Worker(new URL('../../workers/file-writer/writer.worker.ts', import.meta.url), { type: 'module', name: 'file-writer' });
       let markClosed!: () => void;
       const closed = new Promise<void>((r) => (markClosed = r));
-      const t: Thread = { worker, files: 0, answered: false, broken: null, closed, markClosed };
+      const t: Thread = { worker, files: 0, answered: false, heardAt: Date.now(), broken: null, closed, markClosed };
       worker.onmessage = (e: MessageEvent<WriterReply>) => {
         t.answered = true;
+        t.heardAt = Date.now();
         this.reply(t, e.data);
       };
       worker.onerror = (e) => {
@@ -105,8 +128,10 @@ class WriterPool implements BulkWriter {
       reject(this.closed ? new Error('The writer is closed') : this.threads[0]?.broken ?? new Error('No file writer thread'));
       return { write: () => {}, done };
     }
+    // An idle thread's silence so far says nothing: its clock starts with the work.
+    if (thread.files === 0) thread.heardAt = Date.now();
     thread.files += 1;
-    this.files.set(id, { share, thread, resolve, reject });
+    this.files.set(id, { share, thread, written: 0, onWritten: opts.onWritten, resolve, reject });
     this.post(thread, { t: 'open', id, path, inflate: !!opts.inflate, maxSize: opts.maxSize });
     return {
       write: (chunk, last = false) => {
@@ -129,8 +154,9 @@ class WriterPool implements BulkWriter {
     if (this.closed || !thread) return Promise.reject(new Error('The writer is closed'));
     const id = ++this.seq;
     const share = new FileShare(this.held);
+    if (thread.files === 0) thread.heardAt = Date.now();
     thread.files += 1;
-    const done = new Promise<void>((resolve, reject) => this.files.set(id, { share, thread, resolve: () => resolve(), reject }));
+    const done = new Promise<void>((resolve, reject) => this.files.set(id, { share, thread, written: 0, resolve: () => resolve(), reject }));
     this.post(thread, { t: 'move', id, from, to });
     return done;
   }
@@ -154,9 +180,21 @@ class WriterPool implements BulkWriter {
       this.files.get(m.id)?.share.release(m.n);
       if (m.back) this.recycle(m.back);
     }
-    else if (m.t === 'done') this.settle(m.id)?.resolve({ size: m.size, crc: m.crc });
+    else if (m.t === 'wrote') this.wrote(m.id, m.bytes);
+    else if (m.t === 'done') {
+      this.wrote(m.id, m.size);
+      this.settle(m.id)?.resolve({ size: m.size, crc: m.crc });
+    }
     else if (m.t === 'error') this.settle(m.id)?.reject(decodeError(m.error));
     else if (m.t === 'closed') t.markClosed();
+  }
+
+  private wrote(id: number, bytes: number): void {
+    const f = this.files.get(id);
+    if (!f || bytes <= f.written) return;
+    const added = bytes - f.written;
+    f.written = bytes;
+    f.onWritten?.(added);
   }
 
   private broke(t: Thread, err: Error): void {
@@ -173,9 +211,15 @@ class WriterPool implements BulkWriter {
   async close(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
-      for (const t of this.threads) if (!t.broken) this.post(t, { t: 'close' });
+      for (const t of this.threads) {
+        if (t.broken) continue;
+        t.heardAt = Date.now();
+        this.post(t, { t: 'close' });
+      }
     }
+    // Bounded: a thread that stops answering is given up by the watch (THREAD_QUIET_MS).
     await Promise.all(this.threads.map((t) => t.closed));
+    clearInterval(this.watch);
     for (const t of this.threads) t.worker.terminate();
     const left = new Error('The writer was closed before the file was complete');
     for (const id of [...this.files.keys()]) this.settle(id)?.reject(left);

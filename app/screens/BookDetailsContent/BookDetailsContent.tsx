@@ -86,6 +86,8 @@ export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps
   const startDownload = () => {
     const previous = attempt.current;
     if (previous) previous.model.removeListener(previous.listener);
+    // A stalled attempt is ended first, so that it frees the book's folder for this one.
+    const ready = previous && !previous.settled ? previous.model.cancel('The download has stalled') : Promise.resolve();
     // A fresh model per attempt, so a retried transfer cannot move the new one's ring.
     const model = new DonloadWithProgress();
     const a: Attempt = { model, listener: () => {}, settled: null, lastChange: Date.now() };
@@ -98,7 +100,7 @@ export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps
     attempt.current = a;
     setIsDownloading(true);
     setNow(Date.now());
-    model.startDownloading(book.title ?? '', downloadQuery(book), book).then(
+    ready.then(() => model.startDownloading(book.title ?? '', downloadQuery(book), book)).then(
       () => {
         a.settled = { ok: true };
         model.removeListener(onChange);
@@ -130,7 +132,7 @@ export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps
   let phase: DownloadPhase | null = null;
   if (isDownloading && attempt.current) {
     const a = attempt.current;
-    phase = downloadPhase({ progress: a.model.progress, settled: a.settled, quietFor: Math.max(0, now - a.lastChange) });
+    phase = downloadPhase({ progress: a.model.progress, settled: a.settled, quietFor: Math.max(0, now - a.lastChange), failure: a.model.failure });
     // "Download complete": the book is on the device from here on.
     if (phase.kind === 'complete') book.downloaded = 1;
   }

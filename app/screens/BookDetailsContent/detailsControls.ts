@@ -1,6 +1,7 @@
 // Which controls the details screen offers for a book, and how the download area reads. Pure, so
 // the screen and the Node tests share one table.
 import type { BooksDbDataFields } from '../../models/BookDbData';
+import { NO_SPACE, NOT_VALID } from '../../install/unzip';
 
 type BookState = Pick<BooksDbDataFields, 'my_book' | 'downloaded' | 'free_online_file'>;
 
@@ -85,6 +86,8 @@ export interface DownloadObservation {
   settled: null | { ok: true } | { ok: false; error: unknown };
   /** Milliseconds since the progress last changed (or since the start). */
   quietFor: number;
+  /** Why the download ended short, as the model says. */
+  failure?: string | null;
 }
 
 /**
@@ -97,6 +100,8 @@ export function downloadPhase(o: DownloadObservation): DownloadPhase {
   if (p === -1) return { kind: 'refused' };
   if (Math.round(p) === 100) return { kind: 'complete' };
   if (o.settled) {
+    // A book refused for its size is told so plainly, whenever it was found.
+    if (o.failure === NO_SPACE || o.failure === NOT_VALID) return { kind: 'failed', message: o.failure };
     if (!o.settled.ok) {
       return { kind: 'failed', message: p >= 99 ? 'The book could not be unpacked.' : 'The download failed.' };
     }

@@ -73,15 +73,32 @@ function taken(id: number, piece: Uint8Array): void {
   else post({ t: 'taken', id, n: buffer.byteLength });
 }
 
+/** A file's progress is told at least this often in bytes (and once more when it is done). */
+const WROTE_EVERY = 1 << 20;
+
 async function run(id: number, path: string, inflate: boolean, maxSize: number | undefined, pieces: Pieces): Promise<void> {
   let sink: Sink | null = null;
+  let written = 0;
+  let told = 0;
+  const wrote = (n: number) => {
+    written += n;
+    if (written - told >= WROTE_EVERY) {
+      told = written;
+      post({ t: 'wrote', id, bytes: written });
+    }
+  };
   try {
     const segs = docEntrySegments(path);
     const dir = await folder(segs.slice(0, -1));
     const handle = await dir.getFileHandle(segs[segs.length - 1], { create: true });
     sink = await openSink(handle);
     const s = sink;
-    const r = await writeContent(pieces, { inflate, maxSize }, (b) => s.write(b), (p) => taken(id, p), s.synchronous ? scratch : undefined);
+    const put = (b: Uint8Array) => {
+      const r = s.write(b);
+      wrote(b.length);
+      return r;
+    };
+    const r = await writeContent(pieces, { inflate, maxSize }, put, (p) => taken(id, p), s.synchronous ? scratch : undefined);
     sink = null;
     await s.close();
     post({ t: 'done', id, size: r.size, crc: r.crc });
