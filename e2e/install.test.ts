@@ -6,13 +6,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { signIn, startApp, type AppSession } from './harness';
-import { waitForScreens } from './page-helpers';
+import { shooter, waitForScreens } from './page-helpers';
 import { packagesFor } from '../demo-service/books/packages';
 import { findIssue } from '../demo-service/catalogue/store';
 import { lyingEntry, understated } from '../test/support/hostile-zip';
 
 const BOOK = { pub: 'GITANJALI-ENG', key: 'GITANJALI-ENG_1_1' };
 const RUNS = 36;
+const shot = shooter('/tmp/install-shots');
 
 type Debug = {
   openBookDetails(key: string): Promise<boolean>;
@@ -75,6 +76,7 @@ describe('a package that lies about its sizes, through the writer threads', () =
     writeFileSync(packagePath, understated(honest).bytes);
     for (let run = 1; run <= RUNS; run++) {
       expect({ run, outcome: await attempt() }).toEqual({ run, outcome: 'The book could not be unpacked.' });
+      if (run === 1) await shot(page, 'refused.png');
       await expectFree(run);
     }
     writeFileSync(packagePath, honest);

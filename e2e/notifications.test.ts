@@ -153,18 +153,18 @@ async function settled(app: AppSession): Promise<void> {
   await until(async () => (await records(app)).every((r) => r.pending === 0), 'the notifications being shown');
 }
 
+function resetRecords(): void {
+  const r = (globalThis as unknown as { __eqShows?: { calls: unknown[] } }).__eqShows;
+  if (r) r.calls = [];
+}
+
 async function clearShown(app: AppSession): Promise<void> {
   await settled(app);
-  const close = async () => {
+  await worker(app).evaluate(async () => {
     for (const n of await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()) n.close();
-    const r = (globalThis as unknown as { __eqShows?: { calls: unknown[] } }).__eqShows;
-    if (r) r.calls = [];
-  };
-  await worker(app).evaluate(close);
-  await app.page.evaluate(() => {
-    const r = (globalThis as unknown as { __eqShows?: { calls: unknown[] } }).__eqShows;
-    if (r) r.calls = [];
-  }).catch(() => {});
+  });
+  await worker(app).evaluate(resetRecords);
+  await app.page.evaluate(resetRecords).catch(() => {});
 }
 
 /** A tap on a shown system notification, as the system delivers it to the service worker. */
@@ -179,48 +179,35 @@ async function tap(app: AppSession, title: string): Promise<boolean> {
   }, title);
 }
 
-/** Whether the service worker has kept a launch message for the app's next start. */
-const launchKept = (app: AppSession) =>
-  worker(app).evaluate(
-    () =>
-      new Promise<boolean>((resolve, reject) => {
-        const r = indexedDB.open('eq-push-inbox');
-        // Looking must not create an empty inbox the app would then find without its stores.
-        r.onupgradeneeded = () => r.transaction!.abort();
-        r.onsuccess = () => {
-          const db = r.result;
-          if (!db.objectStoreNames.contains('meta')) return resolve(false);
-          const g = db.transaction('meta').objectStore('meta').get('launch');
-          g.onsuccess = () => {
-            db.close();
-            resolve(g.result !== undefined);
-          };
-          g.onerror = () => reject(g.error);
-        };
-        r.onerror = () => (r.error?.name === 'AbortError' ? resolve(false) : reject(r.error));
-      }),
-  );
+/**
+ * Reads the push inbox's IndexedDB without creating it (an empty inbox made by looking would
+ * lack the app's stores): how many records `store` holds, or under `key` when given.
+ */
+function peekInbox({ store, key }: { store: string; key?: string }): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const r = indexedDB.open('eq-push-inbox');
+    r.onupgradeneeded = () => r.transaction!.abort();
+    r.onsuccess = () => {
+      const db = r.result;
+      if (!db.objectStoreNames.contains(store)) {
+        db.close();
+        return resolve(0);
+      }
+      const c = db.transaction(store).objectStore(store).count(key);
+      c.onsuccess = () => {
+        db.close();
+        resolve(c.result);
+      };
+      c.onerror = () => reject(c.error);
+    };
+    r.onerror = () => (r.error?.name === 'AbortError' ? resolve(0) : reject(r.error));
+  });
+}
 
-const inboxCount = (p: Page) =>
-  p.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const r = indexedDB.open('eq-push-inbox');
-        // Looking must not create an empty inbox the app would then find without its stores.
-        r.onupgradeneeded = () => r.transaction!.abort();
-        r.onsuccess = () => {
-          const db = r.result;
-          if (!db.objectStoreNames.contains('inbox')) return resolve(0);
-          const c = db.transaction('inbox').objectStore('inbox').count();
-          c.onsuccess = () => {
-            db.close();
-            resolve(c.result);
-          };
-          c.onerror = () => reject(c.error);
-        };
-        r.onerror = () => (r.error?.name === 'AbortError' ? resolve(0) : reject(r.error));
-      }),
-  );
+/** Whether the service worker has kept a launch message for the app's next start. */
+const launchKept = async (app: AppSession) => (await worker(app).evaluate(peekInbox, { store: 'meta', key: 'launch' })) > 0;
+
+const inboxCount = (p: Page) => p.evaluate(peekInbox, { store: 'inbox' });
 
 const rows = (p: Page) => sql(p, 'SELECT notification_id, title, description, pub_code_issue_id_vol_no, read_status FROM notification_data ORDER BY notification_id');
 const badge = (p: Page) => p.locator('.eq-notification-badge');

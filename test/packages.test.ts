@@ -61,6 +61,15 @@ const docFile = (path: string) => join(dir, 'documents', ...path.split('/'));
 const tempLeft = () => (existsSync(docFile('.tmp')) ? readdirSync(docFile('.tmp')) : []);
 
 /** A loopback server for replies the demo service never sends. */
+/** "Try again" against the real service: a fresh download installs the book and marks it. */
+async function installsAgain(b: BooksDbData): Promise<void> {
+  configureSettings({ serviceBaseUrl: serviceBase });
+  const again = new DonloadWithProgress();
+  await again.startDownloading('t', query(OWNED.pub), b);
+  expect(again.progress).toBe(100);
+  expect(await downloadedFlag('book_data', OWNED.key)).toBe(1);
+}
+
 async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ url: string; server: Server }> {
   const server = createServer(handler);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -260,11 +269,7 @@ describe('book download', () => {
     } finally {
       server.close();
     }
-    configureSettings({ serviceBaseUrl: serviceBase });
-    const again = new DonloadWithProgress();
-    await again.startDownloading('t', query(OWNED.pub), b);
-    expect(again.progress).toBe(100);
-    expect(await downloadedFlag('book_data', OWNED.key)).toBe(1);
+    await installsAgain(b);
   });
 
   it('no connection: the operation ends with the failure, progress stays 0, nothing written', async () => {
@@ -357,11 +362,7 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
       server.close();
     }
     // "Try again" with an honest package starts cleanly.
-    configureSettings({ serviceBaseUrl: serviceBase });
-    const again = new DonloadWithProgress();
-    await again.startDownloading('t', query(OWNED.pub), b);
-    expect(again.progress).toBe(100);
-    expect(await downloadedFlag('book_data', OWNED.key)).toBe(1);
+    await installsAgain(b);
   }, 180_000);
 
   it.each<[string, () => Buffer]>([
@@ -412,11 +413,7 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
     } finally {
       server.close();
     }
-    configureSettings({ serviceBaseUrl: serviceBase });
-    const again = new DonloadWithProgress();
-    await again.startDownloading('t', query(OWNED.pub), b);
-    expect(again.progress).toBe(100);
-    expect(await downloadedFlag('book_data', OWNED.key)).toBe(1);
+    await installsAgain(b);
   });
 
   it('a transfer quiet for longer than the give-up time ends by itself and frees the folder', async () => {
