@@ -11,7 +11,6 @@ import { shooter, waitForScreens } from './page-helpers';
 import { STALL_MS } from '../app/screens/BookDetailsContent/detailsControls';
 
 const BOOK = 'GITANJALI-ENG_1_1';
-const HELD_AFTER = 64 << 10;
 const shot = shooter('/tmp/stall-shots');
 
 type Debug = {
@@ -23,30 +22,44 @@ const openBookDetails = (p: Page, key: string) => p.evaluate((k) => (window as u
 const installState = (p: Page, key: string) => p.evaluate((k) => (window as unknown as { __eqDebug: Debug }).__eqDebug.installState(k), key);
 const listDocuments = (p: Page, path: string) => p.evaluate((f) => (window as unknown as { __eqDebug: Debug }).__eqDebug.listDocuments(f), path);
 
-/** Forwards every request to the service; while `holding`, a package reply stops part-way. */
-function holdingProxy(target: URL): { server: Server; url: () => string; hold: (on: boolean) => void; held: () => number } {
-  let holding = false;
+/** Where a held package reply stops: the number of its bytes sent before it waits. */
+type HoldAt = (length: number) => number;
+
+/**
+ * Forwards every request to the service. While a hold is set, a package reply stops at the
+ * point it names; the rest waits until release() (or is dropped when the app gives the reply up).
+ */
+function holdingProxy(target: URL) {
+  let holdAt: HoldAt | null = null;
   let held = 0;
+  let waiting: (() => void)[] = [];
   const server = createServer((req, res) => {
     const up = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (ur) => {
       res.writeHead(ur.statusCode ?? 502, ur.headers);
-      const hold = holding && /^\/service\/download\?/.test(req.url ?? '');
-      // Half the package, or less: the ring has moved, the book is not complete.
-      const after = Math.min(HELD_AFTER, Math.floor(Number(ur.headers['content-length'] ?? HELD_AFTER * 2) / 2));
+      if (!holdAt || !/^\/service\/download\?/.test(req.url ?? '')) return void ur.pipe(res);
+      const after = holdAt(Number(ur.headers['content-length']));
       let sent = 0;
+      let holding = false;
+      const rest: Buffer[] = [];
+      let ended = false;
       ur.on('data', (chunk: Buffer) => {
-        if (!hold) return void res.write(chunk);
-        if (sent >= after) return;
-        const part = chunk.subarray(0, after - sent);
+        if (holding) return void rest.push(chunk);
+        const part = chunk.subarray(0, Math.max(0, after - sent));
         sent += part.length;
         res.write(part);
-        if (sent >= after) {
-          held += 1;
-          // Nothing more is sent; the rest of the reply is read and dropped, the connection kept.
-        }
+        if (sent < after) return;
+        holding = true;
+        held += 1;
+        if (part.length < chunk.length) rest.push(chunk.subarray(part.length));
+        waiting.push(() => {
+          holding = false;
+          for (const b of rest) res.write(b);
+          if (ended) res.end();
+        });
       });
       ur.on('end', () => {
-        if (!hold) res.end();
+        ended = true;
+        if (!holding) res.end();
       });
     });
     up.on('error', () => res.destroy());
@@ -56,8 +69,13 @@ function holdingProxy(target: URL): { server: Server; url: () => string; hold: (
   return {
     server,
     url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    hold: (on) => (holding = on),
+    hold: (at: HoldAt | null) => (holdAt = at),
     held: () => held,
+    release: () => {
+      const ws = waiting;
+      waiting = [];
+      for (const w of ws) w();
+    },
   };
 }
 
@@ -88,7 +106,8 @@ describe('a transfer that stops half-way', () => {
     expect(await openBookDetails(page, BOOK)).toBe(true);
     const d = details(page);
     await d.locator('.eq-details-date').waitFor();
-    proxy.hold(true);
+    // Half the package (at most 64 KB): the ring has moved, the book is not complete.
+    proxy.hold((length) => Math.min(64 << 10, Math.floor(length / 2)));
     await d.getByRole('button', { name: 'Download', exact: true }).click();
     // Bytes arrived, so the ring moved; then nothing for the stall time.
     await expect.poll(() => proxy.held(), { timeout: 30_000 }).toBe(1);
@@ -99,7 +118,7 @@ describe('a transfer that stops half-way', () => {
     // The stalled attempt still runs (its connection is open), holding the book's folder.
     expect(await installState(page, BOOK)).toMatchObject({ downloading: true });
 
-    proxy.hold(false);
+    proxy.hold(null);
     await d.getByRole('button', { name: 'Try again' }).click();
     await d.getByText('Download complete').waitFor({ timeout: 60_000 });
     await d.getByRole('button', { name: 'Re-Download', exact: true }).waitFor({ timeout: 30_000 });
@@ -107,4 +126,21 @@ describe('a transfer that stops half-way', () => {
     expect(await listDocuments(page, '.tmp')).toEqual([]);
     expect(proxy.held()).toBe(1);
   }, STALL_MS + 150_000);
+
+  it('shows the files written beside the ring while the last bytes are awaited at 99%', async () => {
+    const d = details(page);
+    // All entries are in; only the end of the package's directory is missing.
+    proxy.hold((length) => length - 16);
+    await d.getByRole('button', { name: 'Re-Download', exact: true }).click();
+    const files = d.locator('.eq-download-files');
+    await files.waitFor({ timeout: 30_000 });
+    expect(await d.locator('.eq-download-progress-text').textContent()).toBe('99%');
+    await expect.poll(async () => /^[1-9][\d,]* files? written$/.test((await files.textContent()) ?? '')).toBe(true);
+    await shot(page, 'files-written.png');
+    proxy.hold(null);
+    proxy.release();
+    await d.getByText('Download complete').waitFor({ timeout: 60_000 });
+    await d.getByRole('button', { name: 'Re-Download', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await installState(page, BOOK)).toEqual({ folderLocked: false, downloading: false });
+  });
 });

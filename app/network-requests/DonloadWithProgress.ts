@@ -63,6 +63,8 @@ export class DonloadWithProgress {
   progress = 0;
   /** Why the last download stopped short (refused, broken off, not installable), else null. */
   failure: string | null = null;
+  /** Files of the book written so far by the download under way (the ring stays at 99 meanwhile). */
+  filesWritten = 0;
   private listeners = new Set<Listener>();
   /** Ends the download under way (null when none runs). */
   private stop: ((why: string) => void) | null = null;
@@ -203,6 +205,7 @@ export class DonloadWithProgress {
     const file = await this._getFile();
     const key = book.pub_code_issue_id_vol_no;
     const meter = new InstallMeter();
+    this.filesWritten = 0;
     let received = 0;
     // A sign of life is a byte received or written; the listeners hear of writes too, so a
     // long unpacking does not look stalled. Nothing for giveUpMs ends the download.
@@ -211,6 +214,7 @@ export class DonloadWithProgress {
     const watch = setInterval(() => {
       const now = received + meter.bytes + meter.entries;
       if (now !== signs) {
+        this.filesWritten = meter.entries;
         if (signs >= 0 && meter.bytes + meter.entries > 0) this.notify();
         signs = now;
         lastSign = Date.now();

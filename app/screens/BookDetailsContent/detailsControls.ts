@@ -58,6 +58,11 @@ export function progressText(progress: number): string {
   return whole === 100 ? 'Download complete' : `${whole}%`;
 }
 
+/** Beside the ring while a book unpacks at 99%: how far the unpacking got. */
+export function filesWrittenText(files: number): string {
+  return `${files.toLocaleString('en-US')} ${files === 1 ? 'file' : 'files'} written`;
+}
+
 /** How far the ring is filled (0..1): progress ÷ 100, and empty once that reaches 1. */
 export function ringFraction(progress: number): number {
   const f = progress / 100;
