@@ -322,7 +322,7 @@ N.speak = function (i) {
   this.index = i;
   var token = ++this.token;
   var u = new this.win.SpeechSynthesisUtterance(s.text);
-  u.lang = (this.voice && this.voice.lang) || this.lang();
+  u.lang = String((this.voice && this.voice.lang) || this.lang()).replace(/_/g, '-');
   if (this.voice) u.voice = this.voice;
   u.rate = this.prefs.rate;
   var current = function () { return token === self.token && self.state === 'playing'; };
