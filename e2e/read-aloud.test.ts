@@ -327,6 +327,15 @@ describe('reading aloud', () => {
     expect(said.text).toMatch(/^Sentence \d+ of chapter 1 /);
     expect((await where(page)).index).toBe(0);
     expect(await marked(page)).toMatchObject({ text: said.text, endsOnPage: true });
+
+    // Paused, the reader goes to another chapter: play reads from there, not from the old place.
+    await play.click();
+    await expect.poll(() => play.getAttribute('aria-pressed')).toBe('false');
+    await page.evaluate(() => (window as unknown as W).reader.goTo('ch3.xhtml'));
+    await expect.poll(() => where(page).then((w) => w.index)).toBe(2);
+    await expect.poll(() => marked(page)).toBe(null);
+    await play.click();
+    expect((await nextSaid(page)).text).toBe('Chapter 3');
     await context.close();
   });
 
