@@ -161,9 +161,10 @@ N.note = function (text) {
   this.els.note.hidden = !text;
 };
 
+function noVoiceFor(lang) { return 'This device has no voice ' + (lang ? 'for ' + languageName(lang) : 'to read with'); }
+
 N.noVoiceText = function (lang) {
-  return 'This device has no voice for ' + languageName(lang) + ', so this book cannot be read aloud. ' +
-    'A voice can be added in the device\'s text-to-speech settings.';
+  return noVoiceFor(lang) + ', so this book cannot be read aloud. A voice can be added in the device\'s text-to-speech settings.';
 };
 
 /** The voice list in the settings dialog, for the book's language. */
@@ -182,7 +183,7 @@ N.listVoices = function () {
   // Before the engine has listed anything there is nothing to tell yet.
   var known = (this.synth.getVoices() || []).length > 0;
   this.els.none.hidden = found.list.length > 0 || !known;
-  this.els.none.textContent = found.list.length || !known ? '' : 'This device has no voice for ' + languageName(lang) + '.';
+  this.els.none.textContent = found.list.length || !known ? '' : noVoiceFor(lang) + '.';
   return found;
 };
 
@@ -216,7 +217,7 @@ N.play = function () {
     if (!found.list.length) { self.note(self.noVoiceText(lang)); return; }
     self.voice = found.list[0];
     if (found.near) {
-      self.note('This device has no voice for ' + languageName(lang) + '; it is read with a ' + languageName(self.voice.lang) + ' voice.');
+      self.note('This device has no voice for ' + languageName(lang) + '; it is read with a ' + languageName(primary(self.voice.lang)) + ' voice.');
     }
     var resume = self.state === 'paused' && self.index >= 0 && self.sentenceOnPage(self.sentences[self.index]);
     self.state = 'playing';
