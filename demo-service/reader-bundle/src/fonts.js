@@ -120,3 +120,62 @@ export function patchFontFaces(contents, fontMap) {
     doc.head.appendChild(style);
   }
 }
+
+// The app's bundled faces (Noto Sans Devanagari, Noto Sans Gujarati, Noto Serif): the reader page links
+// their stylesheet as #eq-fonts; each book frame gets the same link, and every font list of the book
+// ends with the Devanagari and Gujarati faces, so a device without such system fonts still shows those
+// scripts whatever family the book asks for. Their unicode-range keeps a frame from downloading a face
+// for a script it does not show.
+export var SCRIPT_FALLBACKS = '"Noto Sans Devanagari", "Noto Sans Gujarati"';
+var FALLBACK_TEST = /Noto Sans Devanagari/i;
+
+export function appFontsHref() {
+  var link = document.getElementById('eq-fonts');
+  return link && link.href ? link.href : null;
+}
+
+function withFallbacks(list) {
+  if (!list || FALLBACK_TEST.test(list) || /^\s*(inherit|initial|unset|revert|var\()/i.test(list)) return null;
+  return list + ', ' + SCRIPT_FALLBACKS;
+}
+
+function extendRules(rules) {
+  for (var i = 0; i < rules.length; i++) {
+    var rule = rules[i];
+    if (rule.type === 1 && rule.style) {
+      var next = withFallbacks(rule.style.getPropertyValue('font-family'));
+      if (next) rule.style.setProperty('font-family', next, rule.style.getPropertyPriority('font-family'));
+    } else if (rule.type === 3 && rule.styleSheet) {
+      try { extendRules(rule.styleSheet.cssRules); } catch (e) { /* not readable */ }
+    } else if (rule.cssRules) {
+      extendRules(rule.cssRules);
+    }
+  }
+}
+
+/** Links the bundled faces into a book frame and adds them to the end of the book's font lists. */
+export function offerAppFonts(contents) {
+  var doc = contents && contents.document;
+  if (!doc || !doc.head) return;
+  var href = appFontsHref();
+  if (href && !doc.querySelector('link[data-eq="app-fonts"]')) {
+    var link = doc.createElement('link');
+    link.setAttribute('rel', 'stylesheet');
+    link.setAttribute('href', href);
+    link.setAttribute('data-eq', 'app-fonts');
+    doc.head.insertBefore(link, doc.head.firstChild);
+    // Text in no family of the book's own gets them too; any rule of the book or the reader wins over this.
+    var base = doc.createElement('style');
+    base.setAttribute('data-eq', 'app-fonts');
+    base.textContent = ':where(html){font-family:serif, ' + SCRIPT_FALLBACKS + '}';
+    doc.head.insertBefore(base, link.nextSibling);
+  }
+  for (var s = 0; s < doc.styleSheets.length; s++) {
+    try { extendRules(doc.styleSheets[s].cssRules); } catch (e) { /* not readable */ }
+  }
+  var styled = doc.querySelectorAll('[style*="font-family"]');
+  for (var k = 0; k < styled.length; k++) {
+    var next = withFallbacks(styled[k].style.getPropertyValue('font-family'));
+    if (next) styled[k].style.setProperty('font-family', next, styled[k].style.getPropertyPriority('font-family'));
+  }
+}

@@ -11,7 +11,8 @@
  */
 import { byId, collapse, el, now, setText } from './helpers.js';
 import { isUsable, readSessionValues } from './session.js';
-import { patchFontFaces, unmangleFonts } from './fonts.js';
+import { offerAppFonts, patchFontFaces, unmangleFonts } from './fonts.js';
+import { adoptBodyWritingMode, fixVerticalPages } from './vertical.js';
 import * as sections from './sections.js';
 import * as pagination from './pagination.js';
 import * as sidebar from './sidebar.js';
@@ -28,6 +29,8 @@ var LANG_FONTS = [
   [/^(ar|fa)(\b|[-_])|arabic|persian|farsi/i, '"Noto Naskh Arabic", "Noto Sans Arabic", serif'],
   [/^ur(\b|[-_])|urdu/i, '"Noto Nastaliq Urdu", "Noto Naskh Arabic", serif'],
 ];
+
+adoptBodyWritingMode();
 
 function Reader(packageDocument, options) {
   var self = this;
@@ -85,11 +88,13 @@ function Reader(packageDocument, options) {
       defaultDirection: RTL_LANG.test(lang) ? 'rtl' : 'ltr',
     });
     self.rendition = rendition;
+    fixVerticalPages(rendition);
     for (var i = 0; i < LANG_FONTS.length; i++) {
       if (LANG_FONTS[i][0].test(lang)) { rendition.themes.default({ html: { 'font-family': LANG_FONTS[i][1] } }); break; }
     }
     rendition.themes.fontSize(self.prefs.fontSize + 'px');
     rendition.hooks.content.register(function (contents) {
+      offerAppFonts(contents);
       return fontsReady.then(function (map) { if (Object.keys(map).length) patchFontFaces(contents, map); });
     });
     self.bindRendition();
