@@ -83,10 +83,10 @@ export function loadAppFonts(): AppFonts {
         const hash = createHash('sha256').update(source).digest('hex').slice(0, 8);
         const fileName = `${FONTS_DIR}/${src.replace(/\.woff2$/, '')}-${hash}.woff2`;
         files.push({ fileName, source });
-        const local = localNames(set.family, weight, style).map((n) => `local('${n}')`).join(', ');
+        const local = localNames(set.family, weight, style).map((n) => `local('${n}')`).join(', ') + ', ';
         rules.push(
           `@font-face{font-family:'${set.family}';font-style:${style};font-weight:${weight};font-display:swap;` +
-          `src:${local}, url(${fileName.slice(FONTS_DIR.length + 1)}) format('woff2');unicode-range:${range};}`,
+          `src:${local}url(${fileName.slice(FONTS_DIR.length + 1)}) format('woff2');unicode-range:${range};}`,
         );
       }
     }

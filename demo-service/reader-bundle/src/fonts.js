@@ -153,23 +153,38 @@ function extendRules(rules) {
   }
 }
 
-/** Links the bundled faces into a book frame and adds them to the end of the book's font lists. */
+var XHTML = 'http://www.w3.org/1999/xhtml';
+
+// The faces must be known before the chapter is first laid out: text shaped while they are missing
+// keeps its empty boxes in Chromium even after they arrive.
+function linkInto(doc) {
+  var href = appFontsHref();
+  var head = doc && (doc.head || doc.getElementsByTagName('head')[0]);
+  if (!href || !head || head.querySelector('[data-eq="app-fonts"]')) return;
+  var ns = doc.documentElement.namespaceURI || XHTML;
+  var link = doc.createElementNS(ns, 'link');
+  link.setAttribute('rel', 'stylesheet');
+  link.setAttribute('type', 'text/css');
+  link.setAttribute('href', href);
+  link.setAttribute('data-eq', 'app-fonts');
+  // Text in no family of the book's own gets them too; any rule of the book or the reader wins over this.
+  var base = doc.createElementNS(ns, 'style');
+  base.setAttribute('data-eq', 'app-fonts');
+  base.textContent = ':where(html){font-family:serif, ' + SCRIPT_FALLBACKS + '}';
+  head.insertBefore(base, head.firstChild);
+  head.insertBefore(link, base);
+}
+
+/** Puts the bundled faces' stylesheet into every chapter as it is loaded, before it is shown. */
+export function linkAppFonts(book) {
+  book.spine.hooks.content.register(function (doc) { linkInto(doc); });
+}
+
+/** Adds the bundled faces to the end of the font lists of a shown chapter. */
 export function offerAppFonts(contents) {
   var doc = contents && contents.document;
   if (!doc || !doc.head) return;
-  var href = appFontsHref();
-  if (href && !doc.querySelector('link[data-eq="app-fonts"]')) {
-    var link = doc.createElement('link');
-    link.setAttribute('rel', 'stylesheet');
-    link.setAttribute('href', href);
-    link.setAttribute('data-eq', 'app-fonts');
-    doc.head.insertBefore(link, doc.head.firstChild);
-    // Text in no family of the book's own gets them too; any rule of the book or the reader wins over this.
-    var base = doc.createElement('style');
-    base.setAttribute('data-eq', 'app-fonts');
-    base.textContent = ':where(html){font-family:serif, ' + SCRIPT_FALLBACKS + '}';
-    doc.head.insertBefore(base, link.nextSibling);
-  }
+  linkInto(doc);
   for (var s = 0; s < doc.styleSheets.length; s++) {
     try { extendRules(doc.styleSheets[s].cssRules); } catch (e) { /* not readable */ }
   }

@@ -11,7 +11,7 @@
  */
 import { byId, collapse, el, now, setText } from './helpers.js';
 import { isUsable, readSessionValues } from './session.js';
-import { offerAppFonts, patchFontFaces, unmangleFonts } from './fonts.js';
+import { linkAppFonts, offerAppFonts, patchFontFaces, unmangleFonts } from './fonts.js';
 import { adoptBodyWritingMode, fixVerticalPages } from './vertical.js';
 import * as sections from './sections.js';
 import * as pagination from './pagination.js';
@@ -21,6 +21,7 @@ import * as locations from './locations.js';
 import * as search from './search.js';
 import * as marks from './marks.js';
 import * as notes from './notes.js';
+import * as footnotes from './footnotes.js';
 
 var RTL_LANG = /^(ar|ur|fa|he|iw|ps|sd|ug|yi|dv|ckb)(\b|[-_])|arabic|urdu|persian|farsi|hebrew|pashto|sindhi/i;
 var LANG_FONTS = [
@@ -64,6 +65,7 @@ function Reader(packageDocument, options) {
   var book = window.ePub(packageUrl, { openAs: 'opf' });
   this.book = book;
   sections.wrapImageSections(this, book);
+  linkAppFonts(book);
   // epub.js reports a package it cannot load as an event; its `opened` promise then never settles.
   var opened = new Promise(function (resolve, reject) {
     book.on('openFailed', reject);
@@ -95,6 +97,7 @@ function Reader(packageDocument, options) {
     rendition.themes.fontSize(self.prefs.fontSize + 'px');
     rendition.hooks.content.register(function (contents) {
       offerAppFonts(contents);
+      footnotes.watchNoteRefs(self, contents);
       return fontsReady.then(function (map) { if (Object.keys(map).length) patchFontFaces(contents, map); });
     });
     self.bindRendition();
@@ -116,7 +119,7 @@ function Reader(packageDocument, options) {
     document.body.classList.add('eq-ready');
     self.applyDirection();
     self.renderMarks();
-    book.loaded.navigation.then(function () { self.buildToc(); self.updateChapter(); });
+    self.loadToc().then(function () { self.buildToc(); self.updateChapter(); });
     self.loadLocations();
     return self;
   }).catch(function (err) {
@@ -147,7 +150,7 @@ function markIconLinks() {
 var R = Reader.prototype;
 
 // A name two modules both define would quietly lose one of them.
-[sections, pagination, sidebar, settings, locations, search, marks, notes].forEach(function (m) {
+[sections, pagination, sidebar, settings, locations, search, marks, notes, footnotes].forEach(function (m) {
   Object.keys(m.methods).forEach(function (name) {
     if (name in R) throw new Error('reader: ' + name + ' is defined twice');
     R[name] = m.methods[name];
