@@ -272,6 +272,38 @@ describe('note references', () => {
   });
 });
 
+interface PlatformFont { familyName: string; isCustomFont: boolean; glyphCount: number }
+type DomNode = { nodeId: number; nodeName: string; children?: DomNode[]; contentDocument?: DomNode };
+
+/** The fonts the browser really drew a node's text with (in the book frame when inFrame). */
+async function drawnWith(page: Page, selector: string, inFrame: boolean): Promise<PlatformFont[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const frameDoc = (n: DomNode): DomNode | null => {
+      if (n.nodeName === 'IFRAME' && n.contentDocument) return n.contentDocument;
+      for (const c of n.children ?? []) { const f = frameDoc(c); if (f) return f; }
+      return null;
+    };
+    const doc = inFrame ? frameDoc(root) : root;
+    if (!doc) throw new Error('no book frame');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: doc.nodeId, selector });
+    return ((await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: PlatformFont[] }).fonts;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** Whether the script's letters were drawn with the bundled face (not as empty boxes of a system font). */
+async function drawnInBundledFace(page: Page, selector: string, inFrame: boolean, family: string) {
+  const fonts = await drawnWith(page, selector, inFrame);
+  const ours = fonts.filter((f) => f.isCustomFont && f.familyName === family);
+  // Other fonts draw at most the spaces between the words.
+  return ours.length > 0 && ours[0].glyphCount > 0 && fonts.every((f) => f.isCustomFont || f.glyphCount <= 12);
+}
+
 /** The bundled faces of `family` in a document's font set, by status. */
 function faces(target: Page | Frame, family: string) {
   return target.evaluate((fam) => Array.from(document.fonts).filter((f) => f.family.replace(/["']/g, '') === fam).map((f) => f.status), family);
@@ -287,12 +319,16 @@ describe('fonts for Hindi, Marathi and Gujarati', () => {
       fontRequests.length = 0;
       await openBook(page, key);
       const frame = bookFrame(page);
-      await expect.poll(async () => (await faces(frame, family)).includes('loaded')).toBe(true);
+      const alias = family.replace('Noto Sans', 'EQ');
+      await expect.poll(async () => (await faces(frame, alias)).includes('loaded')).toBe(true);
       expect(await faces(frame, other)).not.toContain('loaded');
-      // The book's own list (a family this device lacks, then serif) ends with the bundled faces.
-      expect(await frame.evaluate(() => getComputedStyle(document.querySelector('p')!).fontFamily)).toMatch(/^"Times New Roman", serif, "Noto Sans Devanagari", "Noto Sans Gujarati"$/);
+      expect(await faces(frame, other.replace('Noto Sans', 'EQ'))).not.toContain('loaded');
+      // The book's own list (a family this device lacks, then serif) is led by the script faces.
+      expect(await frame.evaluate(() => getComputedStyle(document.querySelector('p')!).fontFamily)).toBe('"EQ Devanagari", "EQ Gujarati", "Times New Roman", serif');
+      // Drawn in them, the heading (bold) and the text, not as empty boxes.
+      for (const sel of ['h1', 'p']) await expect.poll(() => drawnInBundledFace(page, sel, true, family), sel).toBe(true);
       // The title bar shows the title in the same face.
-      await expect.poll(async () => (await faces(page, family)).includes('loaded')).toBe(true);
+      await expect.poll(() => drawnInBundledFace(page, '#book-title', false, family)).toBe(true);
       const otherFile = other.toLowerCase().replace(/ /g, '-') + '-' + other.split(' ').pop()!.toLowerCase();
       expect(fontRequests.filter((p) => p.includes(otherFile))).toEqual([]);
       await page.screenshot({ path: `${SHOTS}/${lang.toLowerCase()}-book.png` });
@@ -311,8 +347,7 @@ describe('fonts for Hindi, Marathi and Gujarati', () => {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
       await page.reload();
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
-      expect(await faces(page, 'Noto Sans Devanagari')).not.toContain('loaded');
-      expect(await faces(page, 'Noto Sans Gujarati')).not.toContain('loaded');
+      for (const fam of ['EQ Devanagari', 'EQ Gujarati', 'Noto Sans Devanagari', 'Noto Sans Gujarati']) expect(await faces(page, fam)).not.toContain('loaded');
       fontRequests.length = 0;
       await page.evaluate(([hi, gu]) => {
         const p = document.createElement('p');
@@ -320,9 +355,10 @@ describe('fonts for Hindi, Marathi and Gujarati', () => {
         p.textContent = `${hi} ${gu}`;
         document.body.appendChild(p);
       }, [HINDI, GUJARATI]);
-      await expect.poll(async () => (await faces(page, 'Noto Sans Devanagari')).includes('loaded')).toBe(true);
-      await expect.poll(async () => (await faces(page, 'Noto Sans Gujarati')).includes('loaded')).toBe(true);
-      expect(await page.$eval('#probe', (p) => getComputedStyle(p).fontFamily)).toContain('"Noto Sans Devanagari", "Noto Sans Gujarati"');
+      await expect.poll(async () => (await faces(page, 'EQ Devanagari')).includes('loaded')).toBe(true);
+      await expect.poll(async () => (await faces(page, 'EQ Gujarati')).includes('loaded')).toBe(true);
+      const drawn = await drawnWith(page, '#probe', false);
+      expect(drawn.filter((f) => f.isCustomFont).map((f) => f.familyName).sort()).toEqual(['Noto Sans Devanagari', 'Noto Sans Gujarati']);
       // Kept by the service worker for offline use.
       await expect.poll(() => page.evaluate(async () => {
         const cache = await caches.open('eq-fonts-v1');

@@ -16,19 +16,26 @@ export const FONTS_CSS = `${FONTS_DIR}/fonts.css`;
 interface FaceSet {
   pkg: string;
   family: string;
+  /**
+   * A second name for the script's own subset alone, put first in font lists: Chromium leaves text it
+   * shaped while a face further down the list was loading in empty boxes, and a face of this name
+   * covers only the script the list's other fonts lack, so it changes no Latin text.
+   */
+  scriptAlias?: { name: string; subset: string };
   subsets: string[];
   /** "400", "700", "400-italic", … as the package names its CSS files. */
   variants: string[];
 }
 
 const FACE_SETS: FaceSet[] = [
-  { pkg: '@fontsource/noto-sans-devanagari', family: 'Noto Sans Devanagari', subsets: ['devanagari', 'latin', 'latin-ext'], variants: ['400', '700'] },
-  { pkg: '@fontsource/noto-sans-gujarati', family: 'Noto Sans Gujarati', subsets: ['gujarati', 'latin', 'latin-ext'], variants: ['400', '700'] },
+  { pkg: '@fontsource/noto-sans-devanagari', family: 'Noto Sans Devanagari', subsets: ['devanagari', 'latin', 'latin-ext'], variants: ['400', '700'], scriptAlias: { name: 'EQ Devanagari', subset: 'devanagari' } },
+  { pkg: '@fontsource/noto-sans-gujarati', family: 'Noto Sans Gujarati', subsets: ['gujarati', 'latin', 'latin-ext'], variants: ['400', '700'], scriptAlias: { name: 'EQ Gujarati', subset: 'gujarati' } },
   // The serif offered for reading.
   { pkg: '@fontsource/noto-serif', family: 'Noto Serif', subsets: ['latin', 'latin-ext'], variants: ['400', '700', '400-italic', '700-italic'] },
 ];
 
 export const BUNDLED_FAMILIES = FACE_SETS.map((s) => s.family);
+export const SCRIPT_ALIASES = FACE_SETS.flatMap((s) => (s.scriptAlias ? [s.scriptAlias.name] : []));
 
 export interface FontFile {
   /** Path in the built app, e.g. fonts/noto-sans-gujarati-gujarati-400-normal-1a2b3c4d.woff2 */
@@ -84,10 +91,11 @@ export function loadAppFonts(): AppFonts {
         const fileName = `${FONTS_DIR}/${src.replace(/\.woff2$/, '')}-${hash}.woff2`;
         files.push({ fileName, source });
         const local = localNames(set.family, weight, style).map((n) => `local('${n}')`).join(', ') + ', ';
-        rules.push(
-          `@font-face{font-family:'${set.family}';font-style:${style};font-weight:${weight};font-display:swap;` +
-          `src:${local}url(${fileName.slice(FONTS_DIR.length + 1)}) format('woff2');unicode-range:${range};}`,
-        );
+        const face = (family: string) =>
+          `@font-face{font-family:'${family}';font-style:${style};font-weight:${weight};font-display:swap;` +
+          `src:${local}url(${fileName.slice(FONTS_DIR.length + 1)}) format('woff2');unicode-range:${range};}`;
+        rules.push(face(set.family));
+        if (set.scriptAlias?.subset === subset) rules.push(face(set.scriptAlias.name));
       }
     }
   }

@@ -11,7 +11,7 @@
  */
 import { byId, collapse, el, now, setText } from './helpers.js';
 import { isUsable, readSessionValues } from './session.js';
-import { linkAppFonts, offerAppFonts, patchFontFaces, unmangleFonts } from './fonts.js';
+import { linkAppFonts, offerAppFonts, offerPageFonts, patchFontFaces, unmangleFonts } from './fonts.js';
 import { adoptBodyWritingMode, fixVerticalPages } from './vertical.js';
 import * as sections from './sections.js';
 import * as pagination from './pagination.js';
@@ -60,6 +60,7 @@ function Reader(packageDocument, options) {
   this.tocByHref = {};
 
   markIconLinks();
+  offerPageFonts();
   settings.markSettingsControls();
 
   var book = window.ePub(packageUrl, { openAs: 'opf' });
