@@ -85,9 +85,10 @@ beforeAll(async () => {
   book('HIN_1_1', scriptBook('गोदान', 'hi', HINDI), 'Hindi');
   book('GUJ_1_1', scriptBook('ગુજરાતી', 'gu', GUJARATI), 'Gujarati');
 
-  // A fontconfig that knows only DejaVu and Liberation: no system face for Devanagari, Gujarati or Japanese.
+  // A fontconfig that knows only DejaVu and Liberation (with the system's usual aliases): no system face
+  // for Devanagari, Gujarati or Japanese.
   const fc = join(work, 'fonts.conf');
-  writeFileSync(fc, `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig><dir>/usr/share/fonts/truetype/dejavu</dir><dir>/usr/share/fonts/truetype/liberation</dir><cachedir>${join(work, 'fc-cache')}</cachedir></fontconfig>`);
+  writeFileSync(fc, `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig><dir>/usr/share/fonts/truetype/dejavu</dir><dir>/usr/share/fonts/truetype/liberation</dir><include ignore_missing="yes">/etc/fonts/conf.d</include><cachedir>${join(work, 'fc-cache')}</cachedir></fontconfig>`);
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: CHROMIUM_FLAGS,
@@ -357,6 +358,7 @@ describe('fonts for Hindi, Marathi and Gujarati', () => {
       }, [HINDI, GUJARATI]);
       await expect.poll(async () => (await faces(page, 'EQ Devanagari')).includes('loaded')).toBe(true);
       await expect.poll(async () => (await faces(page, 'EQ Gujarati')).includes('loaded')).toBe(true);
+      await page.screenshot({ path: `${SHOTS}/app-scripts.png` });
       const drawn = await drawnWith(page, '#probe', false);
       expect(drawn.filter((f) => f.isCustomFont).map((f) => f.familyName).sort()).toEqual(['Noto Sans Devanagari', 'Noto Sans Gujarati']);
       // Kept by the service worker for offline use.
