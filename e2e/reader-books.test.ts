@@ -327,7 +327,7 @@ describe('fonts for Hindi, Marathi and Gujarati', () => {
       // The book's own list (a family this device lacks, then serif) is led by the script faces.
       expect(await frame.evaluate(() => getComputedStyle(document.querySelector('p')!).fontFamily)).toBe('"EQ Devanagari", "EQ Gujarati", "Times New Roman", serif');
       // Drawn in them, the heading (bold) and the text, not as empty boxes.
-      for (const sel of ['h1', 'p']) await expect.poll(() => drawnInBundledFace(page, sel, true, family), sel).toBe(true);
+      for (const sel of ['h1', 'p']) await expect.poll(() => drawnInBundledFace(page, sel, true, family), { message: sel }).toBe(true);
       // The title bar shows the title in the same face.
       await expect.poll(() => drawnInBundledFace(page, '#book-title', false, family)).toBe(true);
       const otherFile = other.toLowerCase().replace(/ /g, '-') + '-' + other.split(' ').pop()!.toLowerCase();
