@@ -11,7 +11,8 @@
  */
 import { byId, collapse, el, now, setText } from './helpers.js';
 import { isUsable, readSessionValues } from './session.js';
-import { patchFontFaces, unmangleFonts } from './fonts.js';
+import { linkAppFonts, offerAppFonts, offerPageFonts, patchFontFaces, unmangleFonts } from './fonts.js';
+import { adoptBodyWritingMode, fixVerticalPages } from './vertical.js';
 import * as sections from './sections.js';
 import * as pagination from './pagination.js';
 import * as sidebar from './sidebar.js';
@@ -21,6 +22,7 @@ import * as search from './search.js';
 import * as marks from './marks.js';
 import * as notes from './notes.js';
 import { bindSpeech } from './speech.js';
+import * as footnotes from './footnotes.js';
 
 var RTL_LANG = /^(ar|ur|fa|he|iw|ps|sd|ug|yi|dv|ckb)(\b|[-_])|arabic|urdu|persian|farsi|hebrew|pashto|sindhi/i;
 var LANG_FONTS = [
@@ -29,6 +31,8 @@ var LANG_FONTS = [
   [/^(ar|fa)(\b|[-_])|arabic|persian|farsi/i, '"Noto Naskh Arabic", "Noto Sans Arabic", serif'],
   [/^ur(\b|[-_])|urdu/i, '"Noto Nastaliq Urdu", "Noto Naskh Arabic", serif'],
 ];
+
+adoptBodyWritingMode();
 
 function Reader(packageDocument, options) {
   var self = this;
@@ -57,11 +61,13 @@ function Reader(packageDocument, options) {
   this.tocByHref = {};
 
   markIconLinks();
+  offerPageFonts();
   settings.markSettingsControls();
 
   var book = window.ePub(packageUrl, { openAs: 'opf' });
   this.book = book;
   sections.wrapImageSections(this, book);
+  linkAppFonts(book);
   // epub.js reports a package it cannot load as an event; its `opened` promise then never settles.
   var opened = new Promise(function (resolve, reject) {
     book.on('openFailed', reject);
@@ -86,11 +92,14 @@ function Reader(packageDocument, options) {
       defaultDirection: RTL_LANG.test(lang) ? 'rtl' : 'ltr',
     });
     self.rendition = rendition;
+    fixVerticalPages(rendition);
     for (var i = 0; i < LANG_FONTS.length; i++) {
       if (LANG_FONTS[i][0].test(lang)) { rendition.themes.default({ html: { 'font-family': LANG_FONTS[i][1] } }); break; }
     }
     rendition.themes.fontSize(self.prefs.fontSize + 'px');
     rendition.hooks.content.register(function (contents) {
+      offerAppFonts(contents);
+      footnotes.watchNoteRefs(self, contents);
       return fontsReady.then(function (map) { if (Object.keys(map).length) patchFontFaces(contents, map); });
     });
     self.bindRendition();
@@ -112,7 +121,7 @@ function Reader(packageDocument, options) {
     document.body.classList.add('eq-ready');
     self.applyDirection();
     self.renderMarks();
-    book.loaded.navigation.then(function () { self.buildToc(); self.updateChapter(); });
+    self.loadToc().then(function () { self.buildToc(); self.updateChapter(); });
     self.loadLocations();
     return self;
   }).catch(function (err) {
@@ -143,7 +152,7 @@ function markIconLinks() {
 var R = Reader.prototype;
 
 // A name two modules both define would quietly lose one of them.
-[sections, pagination, sidebar, settings, locations, search, marks, notes].forEach(function (m) {
+[sections, pagination, sidebar, settings, locations, search, marks, notes, footnotes].forEach(function (m) {
   Object.keys(m.methods).forEach(function (name) {
     if (name in R) throw new Error('reader: ' + name + ' is defined twice');
     R[name] = m.methods[name];
