@@ -55,6 +55,7 @@ function Reader(packageDocument, options) {
   this.sectionsByUrl = {};
   this.tocByHref = {};
 
+  notes.addNotesTab(this);
   markIconLinks();
   settings.markSettingsControls();
 
@@ -129,7 +130,7 @@ function Reader(packageDocument, options) {
 
 // Links whose icon is a child element: hide their words, keep them as the accessible name.
 function markIconLinks() {
-  ['slider', 'bookmark', 'setting', 'fullscreen', 'show-Search', 'show-Toc', 'show-Bookmarks'].forEach(function (id) {
+  ['slider', 'bookmark', 'setting', 'fullscreen', 'show-Search', 'show-Toc', 'show-Bookmarks', 'show-Notes'].forEach(function (id) {
     var a = byId(id);
     if (!a) return;
     if (!/\bicon-/.test(a.className) && a.querySelector('[class*="icon-"]')) a.classList.add('eq-iconic');
