@@ -101,10 +101,10 @@ describe('merge rules', () => {
     expect(placeElsewhere(doc([], places), 'A')?.cfi ?? null).toBe(offer);
   });
 
-  it('opens a device new to the book at the latest place, with nothing to offer', () => {
+  it('opens a device new to the book at the latest place, offered too should the page be open already', () => {
     const s = pageState(doc([mark('m1', 'B', 1), mark('m2', 'B', 2, { deleted: true })], [place('B', FURTHER, 200)]), 'C');
     expect(s.place).toEqual({ cfi: FURTHER });
-    expect(s.elsewhere).toBeNull();
+    expect(s.elsewhere).toEqual({ cfi: FURTHER, percent: null });
     expect(s.marks.map((m) => m.id)).toEqual(['m1']);
     expect(s.marks[0]).not.toHaveProperty('device');
   });

@@ -178,6 +178,7 @@ export function pageState(doc: ReadingDoc, device: string): PageState {
   return {
     marks,
     place: mine ? { cfi: mine.cfi } : null,
-    elsewhere: other && mine && other !== mine ? { cfi: other.cfi, percent: other.percent } : null,
+    // A device new to the book opens at the latest place; should the page have opened already, it is offered.
+    elsewhere: other ? { cfi: other.cfi, percent: other.percent } : null,
   };
 }

@@ -9,6 +9,8 @@ import { decodeMarks } from '../../shared/reading-state';
 
 // Page turns are sent in a batch this long after the last one; marks go at once.
 const PLACE_SYNC_DELAY_MS = 15_000;
+// The page waits for the app's answer 4 s at most; the service gets part of that on a first open.
+const FIRST_OPEN_WAIT_MS = 2500;
 
 export function bridgeReaderMarks(frame: HTMLIFrameElement, bookKey: string): () => void {
   frame.setAttribute(READER_MARKS_ATTR, '1');
@@ -42,11 +44,16 @@ export function bridgeReaderMarks(frame: HTMLIFrameElement, bookKey: string): ()
       const legacy = msg.legacy ?? null;
       serially(userId, bookKey, async () => {
         const stored = await loadState(userId, bookKey);
-        if (!legacy) return false;
+        const fresh = !stored.doc.places.some((p) => p.device === deviceId());
+        if (!legacy) return { took: false, fresh };
         await saveState(userId, bookKey, takeOverLegacy(stored.doc, legacy, deviceId(), Date.now()), true);
-        return true;
+        return { took: true, fresh };
       })
-        .then((took) => sendState(took))
+        .then(async ({ took, fresh }) => {
+          // A book never opened on this device opens where the reader is elsewhere: ask first, briefly.
+          if (fresh) await Promise.race([syncBook(bookKey).catch(() => 'failed'), new Promise((r) => setTimeout(r, FIRST_OPEN_WAIT_MS))]);
+          await sendState(took);
+        })
         .then(sync, fail);
     } else if (msg.type === 'change') {
       let change: PageChange;

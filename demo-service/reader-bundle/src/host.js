@@ -122,6 +122,8 @@ R.applyHostState = function (next, place, elsewhere) {
   this.state.marks = next.marks;
   if (!this.isReady) {
     this.state.cfi = place && place.cfi ? place.cfi : null;
+    // Opening there already: nothing to offer.
+    if (elsewhere && place && elsewhere.cfi === place.cfi) this.declinedElsewhere = place.cfi;
   } else if (this.rendition) {
     var keep = {};
     next.marks.forEach(function (m) { keep[m.cfi] = true; });
