@@ -175,13 +175,63 @@ describe('two devices of one reader', () => {
   });
 });
 
+describe('continue reading', () => {
+  let a: AppSession;
+  let c: AppSession;
+  beforeAll(async () => {
+    a = await device();
+  });
+  afterAll(async () => {
+    await c?.close();
+    await a?.close();
+  });
+
+  const strip = (p: Page) => p.getByRole('region', { name: 'Continue reading' });
+
+  it('shows the books read last above My Books, and opens one at its place, downloading it first on a new phone', async () => {
+    await a.page.getByRole('tab', { name: 'My Books' }).click();
+    expect(await strip(a.page).count()).toBe(0);
+    const f = await openBook(a.page);
+    await toChapter(f, 3);
+    await a.page.goBack();
+    await waitForScreens(a.page, 'BookTabs,BookItemDetails');
+    await a.page.goBack();
+    await waitForScreens(a.page, 'BookTabs');
+    await expect.poll(() => served(a)?.places.length ?? 0).toBe(1);
+    const item = strip(a.page).getByRole('button', { name: new RegExp(`^Continue ${BOOK.title}, (\\d+%|Started)$`) });
+    await item.waitFor();
+    expect(await strip(a.page).getByRole('listitem').count()).toBe(1);
+    await shot(a.page, 'continue-reading.png');
+
+    // A new phone of the same reader: the strip comes from the service; the book is not here yet.
+    c = await device(a);
+    await c.page.getByRole('tab', { name: 'My Books' }).click();
+    const onC = strip(c.page).getByRole('button', { name: new RegExp(`^Continue ${BOOK.title}`) });
+    await onC.waitFor();
+    await c.page.evaluate(() => {
+      const w = window as unknown as { __progressSeen?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector('.eq-continue-progress')) w.__progressSeen = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await onC.click();
+    await waitForScreens(c.page, 'BookTabs,EpubReaderView', 60_000);
+    expect(await c.page.evaluate(() => (window as unknown as { __progressSeen?: boolean }).__progressSeen)).toBe(true);
+    await c.page.waitForFunction(() => {
+      const fr = document.querySelector('iframe.eq-reader-frame') as HTMLIFrameElement | null;
+      return (fr?.contentWindow as W | undefined)?.reader?.isReady === true;
+    }, null, { timeout: 30_000 });
+    expect(await spineIndex(reader(c.page))).toBe(3);
+  });
+});
+
 describe('a service without the reading-state endpoints', () => {
   let app: AppSession;
   const asked: string[] = [];
   beforeAll(async () => {
     app = await startApp({ open: false });
     // What such a service answers: no route.
-    await app.context.route('**/service/reading-state/**', (route) => {
+    await app.context.route('**/service/reading-state**', (route) => {
       asked.push(route.request().method());
       return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     });

@@ -4,6 +4,7 @@
 import { platform } from '../platform/runtime';
 import { openDB } from './e_quilloradb';
 import type { Database } from '../shared/types';
+import { BooksDbData } from '../models/BookDbData';
 import type { PageMark } from '../protocol/reader-marks';
 import {
   READING_LIMITS,
@@ -102,6 +103,21 @@ export async function recentBooks(userId: number, limit: number): Promise<Recent
     [userId, limit],
   );
   return rows.map((r) => ({ bookKey: String(r.book_key), readAt: Number(r.read_at), percent: r.percent === null ? null : Number(r.percent) }));
+}
+
+/** The books read last that the shelf knows, with how far the reader got: the continue-reading strip. */
+export async function continueReading(userId: number, limit = 3): Promise<{ book: BooksDbData; percent: number | null }[]> {
+  const recent = await recentBooks(userId, limit);
+  if (!recent.length) return [];
+  const rows = await (await db()).rawQuery(
+    `SELECT * FROM book_data WHERE pub_code_issue_id_vol_no IN (${recent.map(() => '?').join(', ')})`,
+    recent.map((r) => r.bookKey),
+  );
+  const byKey = new Map(BooksDbData.fromRows(rows).map((b) => [b.pub_code_issue_id_vol_no, b]));
+  return recent.flatMap((r) => {
+    const book = byKey.get(r.bookKey);
+    return book ? [{ book, percent: r.percent }] : [];
+  });
 }
 
 // ---- what the reader page changes --------------------------------------------------------

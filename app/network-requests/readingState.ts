@@ -68,6 +68,17 @@ export function syncBook(bookKey: string, now = Date.now): Promise<SyncOutcome> 
   return running;
 }
 
+function synced(): 'synced' {
+  for (const l of listeners) {
+    try {
+      l();
+    } catch (err) {
+      console.error(err);
+    }
+  }
+  return 'synced';
+}
+
 async function run(userId: number, bookKey: string, now: () => number): Promise<SyncOutcome> {
   const device = deviceId();
   try {
@@ -84,7 +95,7 @@ async function run(userId: number, bookKey: string, now: () => number): Promise<
       const merged = markSeen(pruneTombstones(mergeDocs(local, remote)), device, remote.version);
       if (!hasNews(merged, remote)) {
         await settle(userId, bookKey, local, remote, remote);
-        return 'synced';
+        return synced();
       }
       const sent = docForPut(merged, device, remote.version);
       const put = await sendService({ path: path(bookKey), auth: 'session', contentType: JSON_UTF8, body: JSON.stringify(sent), put: true });
@@ -94,7 +105,7 @@ async function run(userId: number, bookKey: string, now: () => number): Promise<
       }
       if (put.status === 200) {
         await settle(userId, bookKey, local, sent, docOf(put.body));
-        return 'synced';
+        return synced();
       }
       if (put.status !== 409) return 'failed';
       remote = docOf(put.body);
@@ -135,8 +146,47 @@ export async function syncPending(): Promise<void> {
   }
 }
 
-/** Sends pending changes whenever the connection comes back. */
+/**
+ * Brings in the books read last on other devices that this one does not have yet (or has an older
+ * version of), so that the continue-reading strip shows them after a reinstall or on a new phone.
+ */
+export async function syncRecent(limit = 3): Promise<void> {
+  const userId = storedUserId();
+  if (!userId || sessionToken() === '' || readingStateAbsent()) return;
+  let res;
+  try {
+    res = await sendService({ path: 'reading-state', auth: 'session' });
+  } catch {
+    return;
+  }
+  if (ABSENT.has(res.status)) return noteAbsent(Date.now());
+  if (res.status !== 200) return;
+  let books: { bookKey: string; version: number }[];
+  try {
+    const v = JSON.parse(res.body) as { books?: unknown };
+    if (!Array.isArray(v.books)) return;
+    books = v.books.filter((b): b is { bookKey: string; version: number } =>
+      !!b && typeof b.bookKey === 'string' && /^[^/\\]{1,200}$/.test(b.bookKey) && Number.isSafeInteger(b.version));
+  } catch {
+    return;
+  }
+  for (const b of books.slice(0, limit)) {
+    const { doc } = await loadState(userId, b.bookKey);
+    if (doc.version < b.version && (await syncBook(b.bookKey)) !== 'synced') return;
+  }
+}
+
+const listeners = new Set<() => void>();
+
+/** Called after each sync that stored something from the service; returns the unsubscribe. */
+export function onReadingStateSynced(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Sends pending changes at start and whenever the connection comes back; brings in the books read last. */
 export function startReadingStateSync(): () => void {
+  void syncRecent().catch((err: unknown) => console.error('Reading the books read last failed:', err));
   const kick = () => void syncPending().catch((err: unknown) => console.error('Sending reading state failed:', err));
   globalThis.addEventListener?.('online', kick);
   kick();

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { DemoContext, RouteModule } from '../context';
 import { sendJson, type DemoRequest } from '../router';
 import { findIssue, findPublication, hasSubscription } from '../catalogue/store';
-import { READING_LIMITS, ReadingDocError, emptyDoc, parseReadingDoc, pruneTombstones } from '../../app/shared/reading-state';
+import { READING_LIMITS, ReadingDocError, emptyDoc, latestPlace, parseReadingDoc, pruneTombstones } from '../../app/shared/reading-state';
 
 const status = (res: ServerResponse, code: number, c: string, desc: string) => sendJson(res, code, { code: c, desc });
 
@@ -61,6 +61,20 @@ const readingState: RouteModule = {
       res.writeHead(code, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
       res.end(body);
     };
+
+    // The reader's books with a reading state, latest read first: what a new device shows as the books read last.
+    ctx.service.get('reading-state', (req, res) => {
+      const h = req.headers.authorization;
+      const userId = ctx.userForSession(Array.isArray(h) ? h[0] : h);
+      if (userId === null) return status(res, 403, 'UNAUTHORIZED', 'Your session is not valid. Please sign in again.');
+      const rows = db.prepare('SELECT book_key, version, doc FROM reading_state WHERE user_id = ?').all(userId) as { book_key: string; version: number; doc: string }[];
+      const books = rows.map((r) => {
+        const last = latestPlace(parseReadingDoc(r.doc));
+        return { bookKey: r.book_key, version: r.version, readAt: last ? last.updated : null, percent: last ? last.percent : null };
+      });
+      books.sort((x, y) => (y.readAt ?? -1) - (x.readAt ?? -1));
+      sendJson(res, 200, { books: books.slice(0, 50) });
+    });
 
     ctx.service.get('reading-state/*', (req, res) => {
       const who = check(req, res);

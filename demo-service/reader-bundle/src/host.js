@@ -107,6 +107,10 @@ export function connectHost(reader) {
   var s = reader.state;
   if (!s.handed && (s.cfi || s.bookmarks.length || s.marks.length)) legacy = { marks: toWire(s), cfi: s.cfi || null };
   post({ type: 'hello', legacy: legacy });
+  // How far through the book is known once the locations are: the place goes again with it.
+  reader.ready.then(function () { return reader.locationsPromise; }).then(function () {
+    if (reader.host === link) link.changed(reader.state);
+  }, function () {});
   return link;
 }
 
