@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startDemoService, type RunningDemoService } from '../demo-service/server';
 import { createAccount } from '../demo-service/accounts';
 import { loginPost } from '../app/network-requests/loginPost';
-import { readingStateAbsent, syncBook, syncPending } from '../app/network-requests/readingState';
+import { readingStateAbsent, syncBook, syncPending, syncRecent } from '../app/network-requests/readingState';
 import { deviceId, loadState, pageState, recentBooks, recordChange, takeOverLegacy, type PageMark } from '../app/components/readingMarks';
 import { installPlatform } from '../app/platform/runtime';
 import { configureSettings, settings } from '../app/settings';
@@ -85,6 +85,12 @@ describe('merge rules', () => {
     expect(put.marks[0].at).toBe(4);
     expect(put.devices).toEqual([{ device: 'A', seen: 4 }]);
     expect(put.version).toBe(3);
+    // A reader on more devices than a document holds: the longest unseen go, the writer stays.
+    const many = doc([], [], { devices: Array.from({ length: READING_LIMITS.devices }, (_, i) => ({ device: `d${i}`, seen: i })) });
+    const trimmed = docForPut(many, 'new', 60).devices.map((d) => d.device);
+    expect(trimmed).toHaveLength(READING_LIMITS.devices);
+    expect(trimmed).toContain('new');
+    expect(trimmed).not.toContain('d0');
   });
 
   const A_PLACE = 'epubcfi(/6/8!/4/2/10/1:0)';
@@ -223,6 +229,20 @@ describe('two devices of one reader', () => {
     expect((await live(b)).map((m) => m.id)).toContain('off1');
   });
 
+  it('gives a new phone the books read last, from the service, without opening them', async () => {
+    const a = await device();
+    await recordChange(on(a), 'ELEPHANT-ENG_1_1', { place: { cfi: 'epubcfi(/6/8!/4/2/2/1:0)', percent: 0.25 } });
+    expect(await syncBook('ELEPHANT-ENG_1_1')).toBe('synced');
+    const list = await call('GET', '', a.plat.prefs.getString('auth_token')!);
+    expect(list.status).toBe(200);
+    expect(list.json.books[0]).toMatchObject({ bookKey: 'ELEPHANT-ENG_1_1', percent: 0.25 });
+    const c = await device();
+    const user = on(c);
+    expect(await recentBooks(user, 3)).toEqual([]);
+    await syncRecent();
+    expect((await recentBooks(user, 3))[0]).toMatchObject({ bookKey: 'ELEPHANT-ENG_1_1', percent: 0.25 });
+  });
+
   it('takes over what the reader page kept on its own once, never bringing back a mark deleted since', async () => {
     const a = await device();
     const user = on(a);
@@ -245,7 +265,8 @@ describe('two devices of one reader', () => {
 async function call(method: 'GET' | 'PUT', book: string, token: string | null, body?: string): Promise<{ status: number; json: any }> {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=UTF-8' };
   if (token !== null) headers.authorization = token;
-  const res = await fetch(`${svc.url}service/reading-state/${encodeURIComponent(book)}`, { method, headers, body });
+  const path = book === '' ? 'reading-state' : `reading-state/${encodeURIComponent(book)}`;
+  const res = await fetch(`${svc.url}service/${path}`, { method, headers, body });
   const text = await res.text();
   let json: unknown = null;
   try { json = JSON.parse(text); } catch { /* not JSON */ }
@@ -289,6 +310,9 @@ describe('the reading-state endpoints', () => {
     // A free sample may be marked by anyone.
     expect((await call('GET', 'GITANJALI-HIN_1_1', other)).status).toBe(200);
     for (const t of [null, '', 'not-a-session']) expect((await call('GET', book, t)).json.code).toBe('UNAUTHORIZED');
+    // Nor does their list of books name this reader's.
+    expect((await call('GET', '', other)).json.books.map((b: { bookKey: string }) => b.bookKey)).not.toContain(book);
+    expect((await call('GET', '', null)).status).toBe(403);
   });
 
   const tooMany = Array.from({ length: READING_LIMITS.marks + 1 }, (_, i) => mark(`m${i}`, 'dev1', 1));

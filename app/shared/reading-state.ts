@@ -274,8 +274,14 @@ export function pruneTombstones(doc: ReadingDoc): ReadingDoc {
 export function docForPut(doc: ReadingDoc, device: string, base: number): ReadingDoc {
   const next = base + 1;
   const marks = doc.marks.map((m) => (m.deleted && m.at === undefined ? { ...m, at: next } : m));
-  const devices = doc.devices.filter((d) => d.device !== device).concat({ device, seen: next });
-  return { ...doc, version: base, marks, devices };
+  // A reader with more devices than a document holds (reinstalls add one each) drops the ones
+  // that synchronised longest ago, so the document stays writable.
+  const others = doc.devices.filter((d) => d.device !== device).sort((x, y) => y.seen - x.seen).slice(0, READING_LIMITS.devices - 1);
+  const devices = others.concat({ device, seen: next });
+  const kept = new Set(devices.map((d) => d.device));
+  const latest = latestPlace(doc);
+  const places = doc.places.filter((p) => kept.has(p.device) || p === latest).slice(-READING_LIMITS.devices);
+  return { ...doc, version: base, marks, devices, places };
 }
 
 /** The document after `device` merged version `version` of the service's. */
