@@ -9,7 +9,7 @@ import { decodeMarks } from '../../shared/reading-state';
 
 // Page turns are sent in a batch this long after the last one; marks go at once.
 const PLACE_SYNC_DELAY_MS = 15_000;
-// The page waits for the app's answer 4 s at most; the service gets part of that on a first open.
+// On a first open the page waits this long at most for the service before it opens.
 const FIRST_OPEN_WAIT_MS = 2500;
 
 export function bridgeReaderMarks(frame: HTMLIFrameElement, bookKey: string): () => void {

@@ -5,8 +5,9 @@ import { READER_MARKS_ATTR, envelope, openEnvelope } from '../../../app/protocol
 import { byId, el, writeJson } from './helpers.js';
 import { cfiCompare } from './marks.js';
 
-// An app that says nothing in this time is taken to be an older one: the page reads on its own.
-var ANSWER_WAIT_MS = 4000;
+// The app marked the frame, so it answers; only an app stuck for this long leaves the page to open
+// on its own (at the start), since opening before the answer would lose the reader's place.
+var ANSWER_WAIT_MS = 15000;
 
 function toWire(state) {
   var out = [];
