@@ -211,6 +211,22 @@ describe('two devices of one reader', () => {
     expect(await recentBooks(on(a), 3)).toMatchObject([{ bookKey: BOOK, percent: 0.51 }]);
   });
 
+  it("converge when one phone's clock runs an hour ahead: an edit made after seeing its change still wins", async () => {
+    const hour = 3_600_000;
+    const a = await device();
+    const b = await device();
+    await recordChange(on(b), BOOK, { put: [highlight('skew1', { color: 'pink' })] }, Date.now() + hour);
+    expect(await syncBook(BOOK)).toBe('synced');
+    const user = on(a);
+    expect(await syncBook(BOOK)).toBe('synced');
+    const seen = (await live(a)).find((m) => m.id === 'skew1')!;
+    await recordChange(user, BOOK, { put: [{ ...seen, color: 'blue' }] });
+    expect(await syncBook(BOOK)).toBe('synced');
+    on(b);
+    expect(await syncBook(BOOK)).toBe('synced');
+    for (const d of [a, b]) expect((await live(d)).find((m) => m.id === 'skew1')!.color).toBe('blue');
+  });
+
   it('keeps changes made offline and sends them when the service can be reached again', async () => {
     const a = await device();
     const user = on(a);
