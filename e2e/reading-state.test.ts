@@ -161,7 +161,7 @@ describe('two devices of one reader', () => {
     await leave(b.page);
   });
 
-  it('sends a note made offline once the connection returns', async () => {
+  it('sends a highlight made offline once the connection returns', async () => {
     const f = await openBook(a.page);
     await a.context.setOffline(true);
     await selectAndHighlight(f, 1);
@@ -172,6 +172,47 @@ describe('two devices of one reader', () => {
     expect(pending).toEqual([{ pending: 1 }]);
     await a.context.setOffline(false);
     await expect.poll(() => liveServed(a).length).toBe(2);
+  });
+});
+
+describe('marks the reader page kept on its own before', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await device();
+  });
+  afterAll(() => app?.close());
+
+  it('are taken over once, with the place, and reach the service', async () => {
+    // A record as the reader page wrote it before marks had ids.
+    const cfiOf = (n: number) => `epubcfi(/6/${2 * n + 2}!/4/2/2,/1:0,/1:12)`;
+    await app.page.evaluate(({ key, a, b }) => {
+      localStorage.setItem(`eqr:book:/documents/${key}/content.opf`, JSON.stringify({
+        v: 1,
+        cfi: 'epubcfi(/6/6!/4/2/2/1:0)',
+        bookmarks: [{ cfi: 'epubcfi(/6/4!/4/2/2/1:0)', label: 'Chapter 1', excerpt: 'The first words', created: 1_700_000_000_000 }],
+        marks: [{ cfi: a, text: 'an old highlight', highlight: true, note: '', range: true, created: 1_700_000_000_000 },
+                { cfi: b, text: 'an old note', highlight: false, note: 'Kept from before', range: true, created: 1_700_000_100_000 }],
+      }));
+    }, { key: BOOK.key, a: cfiOf(1), b: cfiOf(3) });
+    const f = await openBook(app.page);
+    expect(await spineIndex(f)).toBe(2);
+    await expect.poll(() => liveServed(app).length).toBe(3);
+    await f.click('#slider');
+    await f.click('#show-Notes');
+    expect(await f.locator('#notes .eq-note-body').allTextContents()).toEqual(['Kept from before']);
+    await f.click('#show-Bookmarks');
+    expect(await f.locator('#bookmarks li a:not(.eq-del)').count()).toBe(1);
+    const record = await app.page.evaluate((key) => JSON.parse(localStorage.getItem(`eqr:book:/documents/${key}/content.opf`)!), BOOK.key);
+    expect(record.handed).toBe(true);
+    expect(record.marks).toHaveLength(2);
+    await leave(app.page);
+
+    // Opened again: nothing taken twice.
+    await openBook(app.page);
+    const rows = await app.page.evaluate(() =>
+      (window as any).__eqDebug.rawQuery('SELECT doc FROM reading_state WHERE book_key = ?', ['GITANJALI-ENG_1_1']));
+    expect(JSON.parse(rows[0].doc).marks).toHaveLength(3);
+    await leave(app.page);
   });
 });
 
