@@ -6,6 +6,7 @@ import { platform } from '../platform/runtime';
 import { JSON_UTF8, sendService } from './service-call';
 import { sessionToken, storedUserId } from './session-values';
 import { deviceId, loadState, pendingBooks, saveState, serially } from '../components/readingMarks';
+import { OfflineError, SocketError } from '../shared/types';
 import { docForPut, hasNews, markSeen, mergeDocs, parseReadingDoc, pruneTombstones, type ReadingDoc } from '../shared/reading-state';
 
 export type SyncOutcome = 'synced' | 'local' | 'offline' | 'failed';
@@ -116,7 +117,7 @@ async function run(userId: number, bookKey: string, now: () => number): Promise<
       console.error(`Reading state of ${bookKey}: the reply could not be read (${err.message})`);
       return 'failed';
     }
-    if (err instanceof Error && (err.name === 'OfflineError' || err.name === 'SocketError')) return 'offline';
+    if (err instanceof OfflineError || err instanceof SocketError) return 'offline';
     throw err;
   }
 }

@@ -201,8 +201,7 @@ export function decodeMarks(value: unknown, device: string): Mark[] {
   if (!Array.isArray(value) || value.length > READING_LIMITS.marks) fail('marks is not a list of at most ' + READING_LIMITS.marks);
   return value.map((m, i) => {
     if (!isObj(m)) fail(`marks[${i}] is not an object`);
-    const mark = decodeMark({ ...m, device, deleted: undefined, at: undefined }, i);
-    return mark;
+    return decodeMark({ ...m, device, deleted: undefined, at: undefined }, i);
   });
 }
 
