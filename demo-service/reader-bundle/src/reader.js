@@ -23,6 +23,7 @@ import * as marks from './marks.js';
 import * as notes from './notes.js';
 import { bindSpeech } from './speech.js';
 import * as footnotes from './footnotes.js';
+import * as host from './host.js';
 
 var RTL_LANG = /^(ar|ur|fa|he|iw|ps|sd|ug|yi|dv|ckb)(\b|[-_])|arabic|urdu|persian|farsi|hebrew|pashto|sindhi/i;
 var LANG_FONTS = [
@@ -51,6 +52,7 @@ function Reader(packageDocument, options) {
   this.stateKey = marks.bookStateKey(this.key);
   this.prefs = settings.loadPrefs();
   this.state = marks.loadBookState(this.stateKey);
+  this.host = null;
   this.location = null;
   this.isReady = false;
   this.locationsReady = false;
@@ -60,6 +62,7 @@ function Reader(packageDocument, options) {
   this.sectionsByUrl = {};
   this.tocByHref = {};
 
+  notes.addNotesTab(this);
   markIconLinks();
   offerPageFonts();
   settings.markSettingsControls();
@@ -77,7 +80,8 @@ function Reader(packageDocument, options) {
     return unmangleFonts(packageUrl, book.packaging && book.packaging.uniqueIdentifier);
   }).catch(function () { return {}; });
 
-  this.ready = opened.then(function () {
+  // In an app that keeps marks with the account, the place and marks come from it.
+  this.ready = opened.then(function () { return self.host && self.host.ready; }).then(function () {
     var meta = book.packaging.metadata || {};
     var lang = self.lang || meta.language || '';
     var rendition = book.renderTo('viewer', {
@@ -135,11 +139,12 @@ function Reader(packageDocument, options) {
   this.bindPage();
   this.renderBookmarks();
   this.renderNotes();
+  this.host = host.connectHost(this);
 }
 
 // Links whose icon is a child element: hide their words, keep them as the accessible name.
 function markIconLinks() {
-  ['slider', 'bookmark', 'setting', 'fullscreen', 'show-Search', 'show-Toc', 'show-Bookmarks'].forEach(function (id) {
+  ['slider', 'bookmark', 'setting', 'fullscreen', 'show-Search', 'show-Toc', 'show-Bookmarks', 'show-Notes'].forEach(function (id) {
     var a = byId(id);
     if (!a) return;
     if (!/\bicon-/.test(a.className) && a.querySelector('[class*="icon-"]')) a.classList.add('eq-iconic');
@@ -152,7 +157,7 @@ function markIconLinks() {
 var R = Reader.prototype;
 
 // A name two modules both define would quietly lose one of them.
-[sections, pagination, sidebar, settings, locations, search, marks, notes, footnotes].forEach(function (m) {
+[sections, pagination, sidebar, settings, locations, search, marks, notes, footnotes, host].forEach(function (m) {
   Object.keys(m.methods).forEach(function (name) {
     if (name in R) throw new Error('reader: ' + name + ' is defined twice');
     R[name] = m.methods[name];

@@ -26,7 +26,7 @@ R.showView = function (link) {
   Array.prototype.forEach.call(document.querySelectorAll('.show_view'), function (l) { l.classList.toggle('active', l === link); });
   Array.prototype.forEach.call(document.querySelectorAll('#sidebar .view'), function (v) {
     var id = v.id.toLowerCase();
-    var shown = id === name + 'view' || (name === 'bookmarks' && id === 'notesview');
+    var shown = id === name + 'view';
     v.classList.toggle('eq-shown', shown);
   });
   if (name === 'search') {
