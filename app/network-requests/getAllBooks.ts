@@ -2,9 +2,10 @@
 // synchronisations that fill the shelf from the service (answering from the database offline).
 import { openDB } from '../components/e_quilloradb';
 import { refillKeys, refilled } from '../components/libraryRebuild';
+import { dropShelfValidator, keepShelfValidator, shelfValidator, usableEtag } from '../components/shelfValidators';
 import { BooksDbData } from '../models/BookDbData';
 import { NotificationData } from '../models/NotificationData';
-import { OfflineError, SocketError, type Database } from '../shared/types';
+import { OfflineError, SocketError, type Database, type HttpStreamResponse, type ShelfAnswer } from '../shared/types';
 import { SERVICE_LANGUAGE, streamService } from './service-call';
 import { storedUserId } from './session-values';
 
@@ -54,7 +55,7 @@ export async function getAllNotifications(): Promise<NotificationData[]> {
 // ---- Synchronisation ------------------------------------------------------------------------
 
 export const PUBLICATIONS_PATH = 'getPublications?start=1&max=300000';
-const SUBSCRIPTIONS_PATH = 'getMySubscriptions?start=1&max=300000';
+export const SUBSCRIPTIONS_PATH = 'getMySubscriptions?start=1&max=300000';
 
 /**
  * Publications per write transaction, so that progress persists chunk by chunk. Each commit
@@ -84,22 +85,54 @@ function deviceTimeZone(): string | undefined {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
 }
 
+type Shelf = 'all' | 'my';
+const SHELF_PATHS: Record<Shelf, string> = { all: PUBLICATIONS_PATH, my: SUBSCRIPTIONS_PATH };
+
+async function readToEnd(res: HttpStreamResponse): Promise<void> {
+  for await (const _ of res.body) {
+    // Read to the end like any reply: a broken one is a connection failure.
+  }
+}
+
 /**
  * Fetches a shelf reply. A 200 reply's bytes go to the database's own thread as they arrive;
  * it decodes the whole reply (a fault writes nothing), stores it chunk by chunk and yields the
- * reader's rows of the table. Any other reply is read to its end and only its status counts.
+ * reader's shelf (with its rows when `rows`). With the validator of the reply stored last, the
+ * request is conditional: a 304 yields the stored shelf, unless the opening of the database or
+ * the shelf's mark says that what was stored is no longer there, and then the full reply is
+ * fetched. Any other reply is read to its end and only its status counts.
  */
-async function syncShelfReply(path: string, mode: 'all' | 'my', userId: number): Promise<BooksDbData[] | number> {
-  const res = await streamService({ path, auth: 'session', language: SERVICE_LANGUAGE });
-  if (res.status !== 200) {
-    for await (const _ of res.body) {
-      // Read to the end like any reply: a broken one is a connection failure.
+async function syncShelfReply(mode: Shelf, userId: number, rows: boolean): Promise<ShelfAnswer | number> {
+  // A rebuilt library refills from a full reply, marking the books found on the device.
+  const downloadedKeys = await refillKeys(mode);
+  const validator = downloadedKeys === undefined ? shelfValidator(mode, userId) : null;
+  const res = await streamService({
+    path: SHELF_PATHS[mode],
+    auth: 'session',
+    language: SERVICE_LANGUAGE,
+    ...(validator ? { ifNoneMatch: validator.etag } : {}),
+  });
+  if (res.status === 304 && validator) {
+    await readToEnd(res);
+    // The opening drops the validators of a file found damaged or new.
+    const db = await openDB();
+    const still = shelfValidator(mode, userId);
+    if (still?.etag === validator.etag) {
+      const answer = await db.shelfAnswer(mode, userId, rows);
+      if (answer.mark === still.mark) return answer;
     }
+    await dropShelfValidator(mode);
+    return syncShelfReply(mode, userId, rows);
+  }
+  if (res.status !== 200) {
+    await readToEnd(res);
     return res.status;
   }
   let db: Database;
   try {
     db = await openDB();
+    // From the first write on, the stored rows are no longer those of the old validator.
+    await dropShelfValidator(mode);
   } catch (e) {
     res.cancel();
     throw e;
@@ -110,7 +143,8 @@ async function syncShelfReply(path: string, mode: 'all' | 'my', userId: number):
     contentType: res.headers['content-type'] ?? null,
     timeZone: deviceTimeZone(),
     chunkPublications: SYNC_CHUNK_PUBLICATIONS,
-    downloadedKeys: await refillKeys(mode),
+    downloadedKeys: downloadedKeys ?? (await refillKeys(mode)),
+    rows,
   });
   try {
     for await (const bytes of res.body) sync.push(bytes);
@@ -118,36 +152,81 @@ async function syncShelfReply(path: string, mode: 'all' | 'my', userId: number):
     sync.abort();
     throw e;
   }
-  const rows = await sync.finish();
+  const answer = await sync.finish();
+  const etag = usableEtag(res.headers.etag);
+  if (etag !== null) await keepShelfValidator(mode, { userId, etag, mark: answer.mark });
   await refilled(mode);
-  return BooksDbData.fromShelfRows(rows);
+  return answer;
+}
+
+// Callers that ask for the same shelf while its sync runs share that sync (and its answer).
+const inFlight = new Map<string, Promise<unknown>>();
+
+function shared<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const running = inFlight.get(key) as Promise<T> | undefined;
+  if (running) return running;
+  const p = run().finally(() => {
+    if (inFlight.get(key) === p) inFlight.delete(key);
+  });
+  inFlight.set(key, p);
+  return p;
+}
+
+function syncRows(mode: Shelf, stored: (userId: number) => Promise<BooksDbData[]>): Promise<BooksDbData[]> {
+  const userId = storedUserId();
+  return shared(`${mode} rows ${userId}`, () =>
+    withOfflineFallback(
+      async () => {
+        const out = await syncShelfReply(mode, userId, true);
+        if (typeof out !== 'number') return BooksDbData.fromShelfRows(out);
+        if (out === 201) return [];
+        return stored(userId);
+      },
+      () => stored(userId),
+    ),
+  );
+}
+
+async function storedCount(mode: Shelf, userId: number): Promise<number> {
+  const db = await openDB();
+  return (await db.shelfAnswer(mode, userId, false)).count;
+}
+
+// The same sync for callers that only need it done: the count of the rows it would yield, with
+// no records built (300,000 of them take most of a second on the page's thread).
+function syncCount(mode: Shelf): Promise<number> {
+  const userId = storedUserId();
+  return shared(`${mode} count ${userId}`, async () => {
+    const [n] = await withOfflineFallback(
+      async () => {
+        const out = await syncShelfReply(mode, userId, false);
+        if (typeof out !== 'number') return [out.count];
+        if (out === 201) return [0];
+        return [await storedCount(mode, userId)];
+      },
+      async () => [await storedCount(mode, userId)],
+    );
+    return n ?? 0;
+  });
 }
 
 /** Fetches the catalogue into book_data (first issue of each publication); yields the reader's rows. */
-export async function getAllBookOffline(): Promise<BooksDbData[]> {
-  const userId = storedUserId();
-  return withOfflineFallback(
-    async () => {
-      const out = await syncShelfReply(PUBLICATIONS_PATH, 'all', userId);
-      if (typeof out !== 'number') return out;
-      if (out === 201) return [];
-      return allBooksDbData(userId);
-    },
-    () => allBooksDbData(userId),
-  );
+export function getAllBookOffline(): Promise<BooksDbData[]> {
+  return syncRows('all', allBooksDbData);
+}
+
+/** getAllBookOffline for a caller that does not use the rows: yields how many there are. */
+export function getAllBookOfflineCount(): Promise<number> {
+  return syncCount('all');
 }
 
 /** Fetches the reader's subscriptions into my_book_data; with a search text, only searches the stored rows. */
 export async function getMyBookOffline({ searchText = '' }: { searchText?: string } = {}): Promise<BooksDbData[]> {
-  const userId = storedUserId();
-  if (searchText !== '') return myBooksSearchDbData(userId, searchText);
-  return withOfflineFallback(
-    async () => {
-      const out = await syncShelfReply(SUBSCRIPTIONS_PATH, 'my', userId);
-      if (typeof out !== 'number') return out;
-      if (out === 201) return [];
-      return myBooksDbData(userId);
-    },
-    () => myBooksDbData(userId),
-  );
+  if (searchText !== '') return myBooksSearchDbData(storedUserId(), searchText);
+  return syncRows('my', myBooksDbData);
+}
+
+/** getMyBookOffline (without search) for a caller that does not use the rows: yields how many there are. */
+export function getMyBookOfflineCount(): Promise<number> {
+  return syncCount('my');
 }

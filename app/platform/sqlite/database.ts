@@ -1,6 +1,6 @@
 // The Database contract over anything that runs jobs asynchronously, in the order given
 // (the database worker, or the Node twin in tests).
-import type { Database, JobStep, Row, ShelfRows, ShelfSync, ShelfSyncHead, SqlValue } from '../../shared/types';
+import type { Database, JobStep, Row, ShelfAnswer, ShelfRows, ShelfSync, ShelfSyncHead, SqlValue } from '../../shared/types';
 import type { Job, JobResult, QueryOptions, ShelfFeed } from '../../protocol/db';
 
 export interface JobExecutor {
@@ -84,12 +84,12 @@ export class SqlDatabase implements Database {
           if (used === piece.length) send();
         }
       },
-      async finish(): Promise<ShelfRows> {
+      async finish(): Promise<ShelfAnswer> {
         if (ended) throw new Error('The shelf reply has already ended');
         ended = true;
         send();
         piece = new Uint8Array(0);
-        return (await executor.run({ kind: 'syncShelf', session })) as ShelfRows;
+        return (await executor.run({ kind: 'syncShelf', session })) as ShelfAnswer;
       },
       abort() {
         if (ended) return;
@@ -102,5 +102,9 @@ export class SqlDatabase implements Database {
 
   async shelfRows(table: 'book_data' | 'my_book_data', userId: number): Promise<ShelfRows> {
     return (await this.executor.run({ kind: 'shelfRows', table, userId })) as ShelfRows;
+  }
+
+  async shelfAnswer(mode: 'all' | 'my', userId: number, rows: boolean): Promise<ShelfAnswer> {
+    return (await this.executor.run({ kind: 'shelfAnswer', mode, userId, rows })) as ShelfAnswer;
   }
 }

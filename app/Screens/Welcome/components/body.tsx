@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { platform } from '../../../platform/runtime';
 import { openRoute } from '../../../navigation/routes';
-import { getAllBookOffline, getMyBookOffline } from '../../../network-requests/getAllBooks';
+import { getAllBookOfflineCount, getMyBookOfflineCount } from '../../../network-requests/getAllBooks';
 import { SESSION_PREFS } from '../../../network-requests/session-keys';
 import { Background } from './background';
 
@@ -25,8 +25,9 @@ export function Body() {
 
     const getToken = async () => {
       const token = platform().prefs.getString(SESSION_PREFS.token) ?? '';
-      await syncStep('getAllBookOffline', () => getAllBookOffline());
-      await syncStep('getMyBookOffline', () => getMyBookOffline());
+      // Only that they ran matters here: no rows are built for this screen.
+      await syncStep('getAllBookOffline', () => getAllBookOfflineCount());
+      await syncStep('getMyBookOffline', () => getMyBookOfflineCount());
       if (cancelled) return;
       timer = setTimeout(() => {
         if (cancelled) return;
