@@ -106,6 +106,8 @@ async function syncShelfReply(mode: Shelf, userId: number, rows: boolean): Promi
   // A rebuilt library refills from a full reply, marking the books found on the device.
   const downloadedKeys = await refillKeys(mode);
   const validator = downloadedKeys === undefined ? shelfValidator(mode, userId) : null;
+  // The database opens (and checks its file) while the request is under way.
+  if (validator) openDB().catch(() => {});
   const res = await streamService({
     path: SHELF_PATHS[mode],
     auth: 'session',
