@@ -63,6 +63,7 @@ async function restart(): Promise<void> {
   install({ ...createNodePlatform({ dataDir: dir }), prefs: plat.prefs, secure: plat.secure, secretBackend: plat.secretBackend });
 }
 
+// Only the shelf lists: a reader-bundle download a sign-in started may still be running.
 const shelfLog = () => log.filter((e) => e.path === 'getPublications' || e.path === 'getMySubscriptions');
 const keys = (rows: { pub_code_issue_id_vol_no: string | null }[]) => rows.map((r) => r.pub_code_issue_id_vol_no).sort();
 
@@ -271,8 +272,8 @@ describe('shelf requests against other services', () => {
     replies.set('getPublications', { body: publications(3), ...extra });
     expect(await getAllBookOffline()).toHaveLength(3);
     expect(await getAllBookOffline()).toHaveLength(3);
-    expect(log.map((e) => e.status)).toEqual([200, 200]);
-    if (!('etag' in extra)) expect(log.every((e) => e.ifNoneMatch === null)).toBe(true);
+    expect(shelfLog().map((e) => e.status)).toEqual([200, 200]);
+    if (!('etag' in extra)) expect(shelfLog().every((e) => e.ifNoneMatch === null)).toBe(true);
   });
 
   it('leaves no validator behind when a reply is cut half-way', async () => {
@@ -285,7 +286,7 @@ describe('shelf requests against other services', () => {
     expect(plat.prefs.getString(VALIDATOR_PREFS.all)).toBeUndefined();
     replies.set('getPublications', { body: publications(6), etag: '"old"' });
     expect(await getAllBookOffline()).toHaveLength(6);
-    expect(log.map((e) => [e.ifNoneMatch, e.status])).toEqual([
+    expect(shelfLog().map((e) => [e.ifNoneMatch, e.status])).toEqual([
       [null, 200],
       ['"old"', 200],
       [null, 200],
@@ -296,6 +297,6 @@ describe('shelf requests against other services', () => {
     replies.set('getPublications', { body: publications(2), etag: 'no-quotes' });
     await getAllBookOffline();
     await getAllBookOffline();
-    expect(log.map((e) => e.ifNoneMatch)).toEqual([null, null]);
+    expect(shelfLog().map((e) => e.ifNoneMatch)).toEqual([null, null]);
   });
 });

@@ -12,6 +12,8 @@ export interface ShelfValidator {
   userId: number;
   etag: string;
   mark: string;
+  /** The reader's rows when it was stored: while the mark holds, still their number. */
+  count: number;
 }
 
 // Never longer than a header line a service would send; anything else is not ours to echo.
@@ -29,7 +31,8 @@ export function shelfValidator(mode: ShelfMode, userId: number): ShelfValidator 
   try {
     const v = JSON.parse(raw) as Partial<ShelfValidator>;
     if (v.userId !== userId || typeof v.etag !== 'string' || usableEtag(v.etag) === null || typeof v.mark !== 'string') return null;
-    return { userId: v.userId, etag: v.etag, mark: v.mark };
+    if (typeof v.count !== 'number' || !Number.isSafeInteger(v.count) || v.count < 0) return null;
+    return { userId: v.userId, etag: v.etag, mark: v.mark, count: v.count };
   } catch {
     return null;
   }

@@ -120,8 +120,14 @@ async function syncShelfReply(mode: Shelf, userId: number, rows: boolean): Promi
     const db = await openDB();
     const still = shelfValidator(mode, userId);
     if (still?.etag === validator.etag) {
-      const answer = await db.shelfAnswer(mode, userId, rows);
-      if (answer.mark === still.mark) return answer;
+      if (!rows) {
+        // Nothing added since it was stored, so the count stored with it still holds: no scan.
+        const mark = await db.shelfMark(mode);
+        if (mark === still.mark) return { json: [], count: still.count, mark };
+      } else {
+        const answer = await db.shelfAnswer(mode, userId, true);
+        if (answer.mark === still.mark) return answer;
+      }
     }
     await dropShelfValidator(mode);
     return syncShelfReply(mode, userId, rows);
@@ -156,7 +162,7 @@ async function syncShelfReply(mode: Shelf, userId: number, rows: boolean): Promi
   }
   const answer = await sync.finish();
   const etag = usableEtag(res.headers.etag);
-  if (etag !== null) await keepShelfValidator(mode, { userId, etag, mark: answer.mark });
+  if (etag !== null) await keepShelfValidator(mode, { userId, etag, mark: answer.mark, count: answer.count });
   await refilled(mode);
   return answer;
 }

@@ -235,4 +235,6 @@ export interface Database {
   shelfRows(table: 'book_data' | 'my_book_data', userId: number): Promise<ShelfRows>;
   /** The reader's shelf as stored: its count and mark, with its rows when `rows` is true. */
   shelfAnswer(mode: 'all' | 'my', userId: number, rows: boolean): Promise<ShelfAnswer>;
+  /** The shelf's mark alone (see ShelfAnswer): a lookup, not a scan. */
+  shelfMark(mode: 'all' | 'my'): Promise<string>;
 }

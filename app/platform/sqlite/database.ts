@@ -107,4 +107,8 @@ export class SqlDatabase implements Database {
   async shelfAnswer(mode: 'all' | 'my', userId: number, rows: boolean): Promise<ShelfAnswer> {
     return (await this.executor.run({ kind: 'shelfAnswer', mode, userId, rows })) as ShelfAnswer;
   }
+
+  async shelfMark(mode: 'all' | 'my'): Promise<string> {
+    return (await this.executor.run({ kind: 'shelfMark', mode })) as string;
+  }
 }

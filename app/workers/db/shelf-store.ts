@@ -113,7 +113,7 @@ const MARK_SQL = {
   my: 'SELECT (SELECT max(rowid) FROM book_data) AS b, (SELECT max(rowid) FROM my_book_data) AS m',
 };
 
-function shelfMark(conn: SyncConnection, mode: ShelfMode): string {
+export function shelfMark(conn: SyncConnection, mode: ShelfMode): string {
   const [row] = conn.all(MARK_SQL[mode], []);
   return mode === 'all' ? `${row?.b ?? ''}` : `${row?.b ?? ''}/${row?.m ?? ''}`;
 }
