@@ -121,11 +121,11 @@ describe('shelf requests against a service that sends validators', () => {
   });
 
   it.each([
-    ['a new publication', () => addPublication(svc.ctx.db, {
+    ['a new publication', [200, 200], () => addPublication(svc.ctx.db, {
       pub_code: `NEW-${Date.now()}`, title: 'Brand new', lang: 'ENG',
       issues: [{ issue_id: 1, online_file: 'new.epub', img_name: 'new.png', pub_date: Date.UTC(2026, 0, 1) }],
     })],
-    ['a purchase', () => {
+    ['a purchase', [304, 200], () => {
       const userId = svc.ctx.userForSession(plat.prefs.getString('auth_token'))!;
       const code = svc.ctx.db
         .prepare('SELECT pub_code FROM publications WHERE pub_code NOT IN (SELECT pub_code FROM subscriptions WHERE user_id = ?) ORDER BY pub_code LIMIT 1')
@@ -134,14 +134,14 @@ describe('shelf requests against a service that sends validators', () => {
       addSubscription(svc.ctx.db, userId, code);
       bought = code;
     }],
-  ])('after %s syncs both lists in full', async (_name, change) => {
+  ])('after %s syncs what changed in full (statuses %j)', async (_name, statuses, change) => {
     await getAllBookOfflineCount();
     await getMyBookOfflineCount();
     change();
     log = [];
     const all = await getAllBookOffline();
     const mine = await getMyBookOffline();
-    expect(shelfLog().map((e) => e.status)).toEqual([200, 200]);
+    expect(shelfLog().map((e) => e.status)).toEqual(statuses);
     expect(shelfLog().every((e) => e.ifNoneMatch !== null)).toBe(true);
     if (_name === 'a new publication') expect(all.some((b) => b.title === 'Brand new')).toBe(true);
     else expect(mine.some((b) => b.pub_code === bought)).toBe(true);

@@ -8,7 +8,7 @@ import { ensureCatalogueSchema } from '../catalogue/store';
 import { seedCatalogue } from '../catalogue/seed';
 import { generateCatalogue } from '../catalogue/generator';
 import { codesSource, keyedSource, sendPublications, type Versioned } from '../catalogue/replies';
-import { catalogueVersion } from '../catalogue/version';
+import { catalogueVersion, type VersionKind } from '../catalogue/version';
 
 const MAX_LIMIT = 1_000_000;
 const DAY_MS = 86_400_000;
@@ -63,10 +63,11 @@ const catalogue: RouteModule = {
     seedCatalogue(db, demo ? demo.id : null);
     if (ctx.config.catalogueSize > 0) generateCatalogue(db, ctx.config.catalogueSize);
 
-    // The two shelf lists carry a tag that moves with any publication, issue or subscription.
-    const versioned = (what: string): Versioned => {
-      const at = catalogueVersion(db);
-      return { tag: `${at}-${what}`, current: () => catalogueVersion(db) === at };
+    // The two shelf lists carry a tag that moves with what they are made of: the catalogue list
+    // with any publication or issue, the subscription list also with any subscription.
+    const versioned = (what: string, kinds: VersionKind[]): Versioned => {
+      const at = catalogueVersion(db, kinds);
+      return { tag: `${at}-${what}`, current: () => catalogueVersion(db, kinds) === at };
     };
 
     ctx.service.get(
@@ -76,7 +77,7 @@ const catalogue: RouteModule = {
         return sendPublications(
           res,
           () => keyedSource(db, { from: 'publications p', where: '1', key: 'p.rowid', params: {}, offset, max }),
-          versioned(`p${offset}.${max}`),
+          versioned(`p${offset}.${max}`, ['catalogue']),
           req.headers['if-none-match'],
         );
       }),
@@ -90,7 +91,7 @@ const catalogue: RouteModule = {
         return sendPublications(
           res,
           () => keyedSource(db, { from: 'publications p', where, key: 'p.rowid', params: {}, offset, max }, userId),
-          versioned(`s${userId}.${offset}.${max}`),
+          versioned(`s${userId}.${offset}.${max}`, ['catalogue', 'subscriptions']),
           req.headers['if-none-match'],
         );
       }),
