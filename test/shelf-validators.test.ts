@@ -18,6 +18,9 @@ import {
   getAllBookOfflineCount,
   getMyBookOffline,
   getMyBookOfflineCount,
+  refreshAllBookOffline,
+  refreshMyBookOffline,
+  shelfConfirmations,
 } from '../app/network-requests/getAllBooks';
 import { loginPost } from '../app/network-requests/loginPost';
 import type { HttpClient } from '../app/shared/types';
@@ -179,6 +182,36 @@ describe('shelf requests against a service that sends validators', () => {
     ]);
     expect(all.length).toBeGreaterThan(1);
     expect(mine.length).toBeGreaterThan(0);
+  });
+
+  it('lets start-up take an unchanged shelf without the database, which confirms it behind, refilling a damaged file', async () => {
+    const stored = await getAllBookOfflineCount();
+    const owned = await getMyBookOfflineCount();
+    await restart();
+    log = [];
+    expect([await refreshAllBookOffline(), await refreshMyBookOffline()]).toEqual([stored, owned]);
+    await shelfConfirmations();
+    expect(shelfLog().map((e) => e.status)).toEqual([304, 304]);
+
+    await restart();
+    const file = join(dir, 'equillora_database.db');
+    writeFileSync(file, randomBytes(statSync(file).size));
+    log = [];
+    await refreshAllBookOffline();
+    await refreshMyBookOffline();
+    await shelfConfirmations();
+    // The catalogue was answered 304 before the opening found the damage (the owned books too,
+    // when their request went before it ended); each list was then fetched whole once.
+    const exchanges = shelfLog().map((e) => [e.path, e.ifNoneMatch === null, e.status]);
+    expect(exchanges[0]).toEqual(['getPublications', false, 304]);
+    expect(exchanges.filter((e) => e[2] === 200).sort()).toEqual([
+      ['getMySubscriptions', true, 200],
+      ['getPublications', true, 200],
+    ]);
+    expect(await getAllBookOfflineCount()).toBe(stored);
+    expect(await getMyBookOfflineCount()).toBe(owned);
+    const [marked] = await (await openDB()).rawQuery('SELECT count(*) AS n FROM book_data WHERE my_book = 1');
+    expect(Number(marked.n)).toBeGreaterThan(0);
   });
 
   it('syncs the owned books in full when book_data gained a row since they were stored', async () => {

@@ -2,7 +2,7 @@
 // synchronisations that fill the shelf from the service (answering from the database offline).
 import { openDB } from '../components/e_quilloradb';
 import { refillKeys, refilled } from '../components/libraryRebuild';
-import { dropShelfValidator, keepShelfValidator, shelfValidator, usableEtag } from '../components/shelfValidators';
+import { dropShelfValidator, keepShelfValidator, shelfValidator, usableEtag, type ShelfValidator } from '../components/shelfValidators';
 import { BooksDbData } from '../models/BookDbData';
 import { NotificationData } from '../models/NotificationData';
 import { OfflineError, SocketError, type Database, type HttpStreamResponse, type ShelfAnswer } from '../shared/types';
@@ -102,7 +102,7 @@ async function readToEnd(res: HttpStreamResponse): Promise<void> {
  * the shelf's mark says that what was stored is no longer there, and then the full reply is
  * fetched. Any other reply is read to its end and only its status counts.
  */
-async function syncShelfReply(mode: Shelf, userId: number, rows: boolean): Promise<ShelfAnswer | number> {
+async function syncShelfReply(mode: Shelf, userId: number, rows: boolean, confirmLater = false): Promise<ShelfAnswer | number> {
   // A rebuilt library refills from a full reply, marking the books found on the device.
   const downloadedKeys = await refillKeys(mode);
   const validator = downloadedKeys === undefined ? shelfValidator(mode, userId) : null;
@@ -116,6 +116,10 @@ async function syncShelfReply(mode: Shelf, userId: number, rows: boolean): Promi
   });
   if (res.status === 304 && validator) {
     await readToEnd(res);
+    if (confirmLater && !rows) {
+      confirmBehind(mode, userId, validator);
+      return { json: [], count: validator.count, mark: validator.mark };
+    }
     // The opening drops the validators of a file found damaged or new.
     const db = await openDB();
     const still = shelfValidator(mode, userId);
@@ -138,6 +142,9 @@ async function syncShelfReply(mode: Shelf, userId: number, rows: boolean): Promi
   }
   let db: Database;
   try {
+    // A shelf taken as unchanged before this one is confirmed (and refilled) first: the owned
+    // marks of my_book_data need the rows of book_data.
+    if (confirmLater) await confirmations;
     db = await openDB();
     // From the first write on, the stored rows are no longer those of the old validator.
     await dropShelfValidator(mode);
@@ -165,6 +172,28 @@ async function syncShelfReply(mode: Shelf, userId: number, rows: boolean): Promi
   if (etag !== null) await keepShelfValidator(mode, { userId, etag, mark: answer.mark, count: answer.count });
   await refilled(mode);
   return answer;
+}
+
+// Checks that a shelf taken as unchanged without the database still is, one after the other in
+// the order they were taken (the owned marks of my_book_data need book_data first); a doubt
+// syncs that shelf in full.
+let confirmations: Promise<void> = Promise.resolve();
+
+function confirmBehind(mode: Shelf, userId: number, validator: ShelfValidator): void {
+  confirmations = confirmations
+    .then(async () => {
+      const db = await openDB();
+      const still = shelfValidator(mode, userId);
+      if (still?.etag === validator.etag && (await db.shelfMark(mode)) === still.mark) return;
+      await dropShelfValidator(mode);
+      await syncCount(mode);
+    })
+    .catch((err: unknown) => console.error(`Bringing the ${mode === 'all' ? 'catalogue' : 'owned books'} up to date failed:`, err));
+}
+
+/** Settles once every confirmation started so far has ended (for whoever must see its outcome). */
+export function shelfConfirmations(): Promise<void> {
+  return confirmations;
 }
 
 // Callers that ask for the same shelf while its sync runs share that sync (and its answer).
@@ -202,12 +231,12 @@ async function storedCount(mode: Shelf, userId: number): Promise<number> {
 
 // The same sync for callers that only need it done: the count of the rows it would yield, with
 // no records built (300,000 of them take most of a second on the page's thread).
-function syncCount(mode: Shelf): Promise<number> {
+function syncCount(mode: Shelf, confirmLater = false): Promise<number> {
   const userId = storedUserId();
-  return shared(`${mode} count ${userId}`, async () => {
+  return shared(`${mode} count ${userId}${confirmLater ? ' later' : ''}`, async () => {
     const [n] = await withOfflineFallback(
       async () => {
-        const out = await syncShelfReply(mode, userId, false);
+        const out = await syncShelfReply(mode, userId, false, confirmLater);
         if (typeof out !== 'number') return [out.count];
         if (out === 201) return [0];
         return [await storedCount(mode, userId)];
@@ -226,6 +255,21 @@ export function getAllBookOffline(): Promise<BooksDbData[]> {
 /** getAllBookOffline for a caller that does not use the rows: yields how many there are. */
 export function getAllBookOfflineCount(): Promise<number> {
   return syncCount('all');
+}
+
+/**
+ * getAllBookOfflineCount for a caller that only needs the shelf brought up to date, and that
+ * does not wait for the database when the service says the stored shelf is still its reply: the
+ * database confirms that behind the caller (syncing in full on any doubt, such as a file found
+ * damaged at its opening), and the count is the one stored with the reply.
+ */
+export function refreshAllBookOffline(): Promise<number> {
+  return syncCount('all', true);
+}
+
+/** The same for the reader's subscriptions (see refreshAllBookOffline). */
+export function refreshMyBookOffline(): Promise<number> {
+  return syncCount('my', true);
 }
 
 /** Fetches the reader's subscriptions into my_book_data; with a search text, only searches the stored rows. */

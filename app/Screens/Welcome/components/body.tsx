@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { platform } from '../../../platform/runtime';
 import { openRoute } from '../../../navigation/routes';
-import { getAllBookOfflineCount, getMyBookOfflineCount } from '../../../network-requests/getAllBooks';
+import { refreshAllBookOffline, refreshMyBookOffline } from '../../../network-requests/getAllBooks';
 import { SESSION_PREFS } from '../../../network-requests/session-keys';
 import { Background } from './background';
 
@@ -25,9 +25,10 @@ export function Body() {
 
     const getToken = async () => {
       const token = platform().prefs.getString(SESSION_PREFS.token) ?? '';
-      // Only that they ran matters here: no rows are built for this screen.
-      await syncStep('getAllBookOffline', () => getAllBookOfflineCount());
-      await syncStep('getMyBookOffline', () => getMyBookOfflineCount());
+      // Only that they ran matters here: no rows are built for this screen, and an unchanged
+      // shelf does not wait for the database to open.
+      await syncStep('getAllBookOffline', () => refreshAllBookOffline());
+      await syncStep('getMyBookOffline', () => refreshMyBookOffline());
       if (cancelled) return;
       timer = setTimeout(() => {
         if (cancelled) return;
