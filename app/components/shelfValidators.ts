@@ -4,7 +4,8 @@
 // that starts to be stored, for whichever reader, empties it first, so a sync cut half-way or
 // another reader's rows never leave a validator that vouches for them.
 import { platform } from '../platform/runtime';
-import type { ShelfMode } from './libraryRebuild';
+
+type ShelfMode = 'all' | 'my';
 
 export const VALIDATOR_PREFS: Record<ShelfMode, string> = { all: 'shelfValidator_all', my: 'shelfValidator_my' };
 
