@@ -55,7 +55,7 @@ export async function getAllNotifications(): Promise<NotificationData[]> {
 // ---- Synchronisation ------------------------------------------------------------------------
 
 export const PUBLICATIONS_PATH = 'getPublications?start=1&max=300000';
-export const SUBSCRIPTIONS_PATH = 'getMySubscriptions?start=1&max=300000';
+const SUBSCRIPTIONS_PATH = 'getMySubscriptions?start=1&max=300000';
 
 /**
  * Publications per write transaction, so that progress persists chunk by chunk. Each commit
