@@ -86,6 +86,9 @@ function deviceTimeZone(): string | undefined {
 }
 
 type Shelf = 'all' | 'my';
+
+// The longest stretch the page's thread spends handing reply bytes on before it lets other work run.
+const PUSH_SLICE_MS = 10;
 const SHELF_PATHS: Record<Shelf, string> = { all: PUBLICATIONS_PATH, my: SUBSCRIPTIONS_PATH };
 
 async function readToEnd(res: HttpStreamResponse): Promise<void> {
@@ -162,7 +165,16 @@ async function syncShelfReply(mode: Shelf, userId: number, rows: boolean, confir
     rows,
   });
   try {
-    for await (const bytes of res.body) sync.push(bytes);
+    let since = performance.now();
+    for await (const bytes of res.body) {
+      sync.push(bytes);
+      // Pieces that have all arrived are read one after another with no break between them (a
+      // coded 300,000-book reply decodes faster than it is read): other work gets its turn.
+      if (performance.now() - since > PUSH_SLICE_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        since = performance.now();
+      }
+    }
   } catch (e) {
     sync.abort();
     throw e;
