@@ -226,6 +226,21 @@ describe('shelf requests against a service that sends validators', () => {
     ]);
   });
 
+  it('answers a My Books redraw over an unchanged list from the rows read last, as copies, until anything is written', async () => {
+    const first = await getMyBookOffline();
+    const again = await getMyBookOffline();
+    expect(again.map((b) => ({ ...b }))).toEqual(first.map((b) => ({ ...b })));
+    expect(again[0]).not.toBe(first[0]);
+    // A screen changing a record it was given changes nothing for the next one.
+    again[0].title = 'changed on screen';
+    const key = first[0].pub_code_issue_id_vol_no;
+    expect((await getMyBookOffline())[0].title).toBe(first[0].title);
+    // A write to the database is seen at once.
+    await (await openDB()).update('my_book_data', { downloaded: 1 }, 'pub_code_issue_id_vol_no = ?', [key]);
+    expect((await getMyBookOffline()).find((b) => b.pub_code_issue_id_vol_no === key)?.downloaded).toBe(1);
+    expect(shelfLog().every((e) => e.status === 304)).toBe(true);
+  });
+
   it('shares one request among callers asking for the same list while it runs', async () => {
     const [a, b, n] = await Promise.all([getMyBookOffline(), getMyBookOffline(), getMyBookOfflineCount()]);
     expect(a).toBe(b);

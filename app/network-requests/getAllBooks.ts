@@ -105,7 +105,24 @@ async function readToEnd(res: HttpStreamResponse): Promise<void> {
  * the shelf's mark says that what was stored is no longer there, and then the full reply is
  * fetched. Any other reply is read to its end and only its status counts.
  */
-async function syncShelfReply(mode: Shelf, userId: number, rows: boolean, confirmLater = false): Promise<ShelfAnswer | number> {
+/** A shelf as a sync leaves it; with its rows, what tells whether they may serve again. */
+type Synced = ShelfAnswer & { keep?: { db: Database; etag: string; writesAt: number } };
+
+// The owned books as last read over a reply the service may confirm unchanged: while that reply
+// stands, nothing was added (the mark) and nothing was written since (the write count), a redraw
+// of My Books gets copies of them instead of a read and a decode of every row (128,000 rows take
+// most of a second).
+type Kept = { db: Database; userId: number; etag: string; mark: string; writesAt: number; rows: BooksDbData[] };
+let keptMyRows: Kept | null = null;
+
+const copies = (rows: readonly BooksDbData[]) => rows.map((r) => new BooksDbData(r));
+
+async function syncShelfReply(
+  mode: Shelf,
+  userId: number,
+  rows: boolean,
+  confirmLater = false,
+): Promise<Synced | { kept: BooksDbData[] } | number> {
   // A rebuilt library refills from a full reply, marking the books found on the device.
   const downloadedKeys = await refillKeys(mode);
   const validator = downloadedKeys === undefined ? shelfValidator(mode, userId) : null;
@@ -127,13 +144,18 @@ async function syncShelfReply(mode: Shelf, userId: number, rows: boolean, confir
     const db = await openDB();
     const still = shelfValidator(mode, userId);
     if (still?.etag === validator.etag) {
-      if (!rows) {
+      const kept = mode === 'my' && rows ? keptMyRows : null;
+      const keptHolds = () => kept?.db === db && kept.userId === userId && kept.etag === still.etag && kept.writesAt === db.writeCount();
+      if (!rows || keptHolds()) {
         // Nothing added since it was stored, so the count stored with it still holds: no scan.
         const mark = await db.shelfMark(mode);
-        if (mark === still.mark) return { json: [], count: still.count, mark };
-      } else {
+        if (mark === still.mark && kept && keptHolds() && kept.mark === mark) return { kept: copies(kept.rows) };
+        if (mark === still.mark && !rows) return { json: [], count: still.count, mark };
+      }
+      if (rows) {
+        const writesAt = db.writeCount();
         const answer = await db.shelfAnswer(mode, userId, true);
-        if (answer.mark === still.mark) return answer;
+        if (answer.mark === still.mark) return { ...answer, keep: { db, etag: still.etag, writesAt } };
       }
     }
     await dropShelfValidator(mode);
@@ -179,11 +201,14 @@ async function syncShelfReply(mode: Shelf, userId: number, rows: boolean, confir
     sync.abort();
     throw e;
   }
-  const answer = await sync.finish();
+  const finishing = sync.finish();
+  // Counted once the job that writes and reads the shelf is posted: a later write moves it on.
+  const writesAt = db.writeCount();
+  const answer = await finishing;
   const etag = usableEtag(res.headers.etag);
   if (etag !== null) await keepShelfValidator(mode, { userId, etag, mark: answer.mark, count: answer.count });
   await refilled(mode);
-  return answer;
+  return etag === null || !rows ? answer : { ...answer, keep: { db, etag, writesAt } };
 }
 
 // Checks that a shelf taken as unchanged without the database still is, one after the other in
@@ -227,8 +252,15 @@ function syncRows(mode: Shelf, stored: (userId: number) => Promise<BooksDbData[]
     withOfflineFallback(
       async () => {
         const out = await syncShelfReply(mode, userId, true);
-        if (typeof out !== 'number') return BooksDbData.fromShelfRows(out);
-        if (out === 201) return [];
+        if (typeof out === 'number') {
+          if (out === 201) return [];
+        } else if ('kept' in out) {
+          return out.kept;
+        } else {
+          const list = BooksDbData.fromShelfRows(out);
+          if (mode === 'my') keptMyRows = out.keep ? { ...out.keep, userId, mark: out.mark, rows: copies(list) } : null;
+          return list;
+        }
         return stored(userId);
       },
       () => stored(userId),
@@ -249,7 +281,7 @@ function syncCount(mode: Shelf, confirmLater = false): Promise<number> {
     const [n] = await withOfflineFallback(
       async () => {
         const out = await syncShelfReply(mode, userId, false, confirmLater);
-        if (typeof out !== 'number') return [out.count];
+        if (typeof out !== 'number') return ['count' in out ? out.count : out.kept.length];
         if (out === 201) return [0];
         return [await storedCount(mode, userId)];
       },

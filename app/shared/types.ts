@@ -235,6 +235,11 @@ export interface Database {
   shelfRows(table: 'book_data' | 'my_book_data', userId: number): Promise<ShelfRows>;
   /** The reader's shelf as stored: its count and mark, with its rows when `rows` is true. */
   shelfAnswer(mode: 'all' | 'my', userId: number, rows: boolean): Promise<ShelfAnswer>;
+  /**
+   * How many jobs that may write this connection has been given so far (counted as they are
+   * posted): an unchanged count means nothing can have been written in between.
+   */
+  writeCount(): number;
   /** The shelf's mark alone (see ShelfAnswer): a lookup, not a scan. */
   shelfMark(mode: 'all' | 'my'): Promise<string>;
 }

@@ -12,16 +12,25 @@ export interface JobExecutor {
 // Reply bytes go over in pieces of about this size: few messages, little held back.
 const FEED_BYTES = 1 << 20;
 
+const READ_ONLY_SQL = /^\s*select\b/i;
+
 export class SqlDatabase implements Database {
   private nextSession = 1;
+  private writes = 0;
+
+  writeCount(): number {
+    return this.writes;
+  }
 
   constructor(private readonly executor: JobExecutor) {}
 
   async execute(sql: string, params?: SqlValue[]): Promise<void> {
+    this.writes++;
     await this.executor.run({ kind: 'execute', sql, params });
   }
 
   async rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]> {
+    if (!READ_ONLY_SQL.test(sql)) this.writes++;
     return (await this.executor.run({ kind: 'rawQuery', sql, params })) as Row[];
   }
 
@@ -30,14 +39,17 @@ export class SqlDatabase implements Database {
   }
 
   async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    this.writes++;
     return (await this.executor.run({ kind: 'insert', table, values })) as number;
   }
 
   async update(table: string, values: Record<string, SqlValue>, where: string, whereArgs: SqlValue[]): Promise<number> {
+    this.writes++;
     return (await this.executor.run({ kind: 'update', table, values, where, whereArgs })) as number;
   }
 
   async delete(table: string, where: string, whereArgs: SqlValue[]): Promise<number> {
+    this.writes++;
     return (await this.executor.run({ kind: 'delete', table, where, whereArgs })) as number;
   }
 
@@ -50,15 +62,19 @@ export class SqlDatabase implements Database {
   }
 
   async setVersion(version: number): Promise<void> {
+    this.writes++;
     await this.executor.run({ kind: 'setVersion', version });
   }
 
   async batch(steps: JobStep[]): Promise<void> {
+    this.writes++;
     await this.executor.run({ kind: 'batch', steps });
   }
 
   syncShelf(head: ShelfSyncHead): ShelfSync {
     const session = this.nextSession++;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const db = this;
     const executor = this.executor;
     executor.feed({ session, begin: { ...head } });
     let piece = new Uint8Array(FEED_BYTES);
@@ -89,6 +105,7 @@ export class SqlDatabase implements Database {
         ended = true;
         send();
         piece = new Uint8Array(0);
+        db.writes++;
         return (await executor.run({ kind: 'syncShelf', session })) as ShelfAnswer;
       },
       abort() {
