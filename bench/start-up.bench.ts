@@ -216,7 +216,7 @@ try {
   console.log(`  the demo reader now subscribes to ${added} more issues; the first My Books read stores them: ${s(full.ms)} for ${full.rows} rows`);
   const redraws: number[] = [];
   for (let r = 0; r < RUNS; r++) redraws.push((await myBooks()).ms);
-  console.log(`  My Books read over the unchanged list (a 304, the rows read and built): ${stats(redraws, (v) => `${v.toFixed(0)} ms`)}; goal < 150 ms`);
+  console.log(`  My Books read over the unchanged list (a 304; the rows of the last read, copied, as nothing was written since): ${stats(redraws, (v) => `${v.toFixed(0)} ms`)}; goal < 150 ms`);
 
   const checks: number[] = [];
   for (let r = 0; r < RUNS; r++) {
