@@ -39,6 +39,12 @@ async function start(root: Root): Promise<void> {
     return;
   }
 
+  // The database worker starts, loads SQLite and checks the file while the rest starts up: the
+  // first screen's shelf syncs then find it open instead of waiting for all of that.
+  void import('./components/e_quilloradb')
+    .then((m) => m.openDB())
+    // A failed opening is tried again, and reported, by the first caller that needs the database.
+    .catch(() => {});
   void requestPersistentStorage().catch((err: unknown) => console.error('Persistent storage request failed:', err));
   // This tab owns the app now, so no install of an earlier run is still going: what one left goes.
   void import('./install/unzip')

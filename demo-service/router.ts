@@ -1,5 +1,6 @@
 // A small router over node:http: exact paths and prefix paths (for the service's "appended" values).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendBody } from './compression';
 
 export interface DemoRequest {
   method: string;
@@ -83,14 +84,11 @@ export function jsonBody(req: DemoRequest): Record<string, unknown> | null {
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   // The charset is named: a client reads an unnamed one as ISO-8859-1, which garbles Devanagari.
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-  res.end(body);
+  sendBody(res, status, { 'content-type': 'application/json; charset=utf-8' }, body);
 }
 
 export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, { 'content-type': type, 'content-length': body.length });
-  res.end(body);
+  sendBody(res, status, { 'content-type': type }, Buffer.from(text, 'utf8'));
 }
 
 /** A request body over the service's limit: answered 413 with a Status body. */

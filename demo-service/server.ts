@@ -1,7 +1,7 @@
 // The demo publisher service: REST service, web site and covers, document store, gateway, built app.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, existsSync, statSync, createReadStream } from 'node:fs';
+import { mkdirSync, readdirSync, existsSync, statSync, createReadStream, readFileSync } from 'node:fs';
 import { join, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -9,6 +9,7 @@ import mimeDb from 'mime-db';
 import { BodyTooLargeError, Router, readBody, sendJson, sendText, type DemoRequest } from './router';
 import type { DemoConfig, DemoContext, RouteModule } from './context';
 import { loadConfig } from './config';
+import { CodedCache, codeSync, codingFor, noteCoding, MIN_CODED_BYTES } from './compression';
 
 export interface RunningDemoService {
   url: string;
@@ -40,6 +41,12 @@ async function loadRouteModules(): Promise<RouteModule[]> {
   return mods.sort((a, b) => (a.order ?? 100) - (b.order ?? 100));
 }
 
+// Text-like files are worth coding; images, fonts and packages are compressed already.
+const CODED_TYPES = /^(text\/|application\/(javascript|json|manifest\+json|xml|wasm)|image\/svg\+xml)/;
+
+// The app's files coded once per file version (they change only with a new build).
+const codedFiles = new CodedCache(64 * 1024 * 1024);
+
 function serveStatic(appDir: string, pathname: string, res: ServerResponse): boolean {
   let rel: string;
   try {
@@ -57,12 +64,28 @@ function serveStatic(appDir: string, pathname: string, res: ServerResponse): boo
     file = join(base, 'index.html');
     if (!existsSync(file)) return false;
   }
+  const stat = statSync(file);
+  const type = mimeFor(file);
   const headers: Record<string, string | number> = {
-    'content-type': mimeFor(file),
-    'content-length': statSync(file).size,
+    'content-type': type,
+    'content-length': stat.size,
+    // Vite names the files under assets/ by a hash of their content: a name never changes its bytes.
     'cache-control': /\/assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
   if (file.endsWith('sw.js')) headers['service-worker-allowed'] = '/';
+  const coding = CODED_TYPES.test(type) && stat.size >= MIN_CODED_BYTES ? codingFor(res) : null;
+  if (CODED_TYPES.test(type)) headers.vary = 'Accept-Encoding';
+  if (coding) {
+    const key = `${file}|${stat.mtimeMs}|${stat.size}|${coding}`;
+    let body = codedFiles.get(key);
+    if (!body) {
+      body = codeSync(readFileSync(file), coding);
+      codedFiles.keep(key, body);
+    }
+    res.writeHead(200, { ...headers, 'content-length': body.length, 'content-encoding': coding });
+    res.end(body);
+    return true;
+  }
   res.writeHead(200, headers);
   createReadStream(file).pipe(res);
   return true;
@@ -122,6 +145,7 @@ export async function startDemoService(overrides: Partial<DemoConfig> = {}): Pro
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', `http://${req.headers.host ?? `${config.host}:${actualPort}`}`);
     const method = req.method ?? 'GET';
+    noteCoding(res, req.headers['accept-encoding']);
     try {
       const onService = url.pathname.startsWith('/service/');
       const router = onService ? service : web;

@@ -4,6 +4,7 @@ import { platform, type Platform } from '../platform/runtime';
 import { insertStmt } from '../shared/sql';
 import { startInboxMoves } from '../platform/push-inbox';
 import { noteRebuild } from './libraryRebuild';
+import { dropShelfValidators } from './shelfValidators';
 import type { Database, Stmt } from '../shared/types';
 
 export const DB_VERSION = 6;
@@ -62,6 +63,8 @@ async function open(p: Platform): Promise<Database> {
   // was and the next opening simply runs the step again.
   const setVersion = sql(`PRAGMA user_version = ${DB_VERSION}`);
   if (version === 0) {
+    // A new file (the old one removed, or never there): nothing stored can answer for a reply.
+    await dropShelfValidators();
     await db.batch([...CREATE_STEP, setVersion]);
   } else if (version < DB_VERSION) {
     await db.batch([...UPGRADE_STEP, setVersion]);

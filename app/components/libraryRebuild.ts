@@ -2,6 +2,7 @@
 // next synchronisation of each shelf table refills it, and the books whose files are complete on
 // the device are marked downloaded again, known by the marker an install writes when it is done.
 import { platform } from '../platform/runtime';
+import { dropShelfValidators } from './shelfValidators';
 
 /** Written into a book's folder once its files are complete. */
 export const INSTALLED_MARKER = '.installed';
@@ -31,6 +32,8 @@ export async function installedBookKeys(): Promise<string[]> {
 /** The opener found the file damaged and made a fresh one. */
 export async function noteRebuild(): Promise<void> {
   const { prefs } = platform();
+  // The stored rows are gone: no reply may be taken as unchanged until one is stored again.
+  await dropShelfValidators();
   await prefs.setInt(REBUILD_PREFS.notice, 1);
   await prefs.setString(REBUILD_PREFS.refill, 'all my');
 }

@@ -38,6 +38,8 @@ export function installTestHooks(): void {
     async clearBooks(): Promise<void> {
       const db = await openDB();
       await db.execute('DELETE FROM book_data');
+      // Rows were removed behind the validators' back (the app itself never does this).
+      await (await import('../components/shelfValidators')).dropShelfValidators();
     },
     async queryMyBooks(): Promise<Row[]> {
       const db = await openDB();

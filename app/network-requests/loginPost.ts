@@ -2,7 +2,8 @@
 import { platform } from '../platform/runtime';
 import { UserData } from '../models/UserData';
 import { credentialString } from './credentials';
-import { getAllBookOffline, getMyBookOffline } from './getAllBooks';
+import { getAllBookOfflineCount, getMyBookOfflineCount } from './getAllBooks';
+import { keepValidatorsOf } from '../components/shelfValidators';
 import { authenticate } from './service-call';
 import { endPendingSessions } from './endSession';
 import { CREDENTIAL_KEY, SESSION_PREFS as K } from './session-keys';
@@ -37,8 +38,11 @@ export async function loginPost(email: string, password: string): Promise<string
   // Sessions a sign-out could not end while offline end now.
   void endPendingSessions().catch((err: unknown) => console.error('Ending earlier sessions failed:', err));
 
-  await getAllBookOffline();
-  await getMyBookOffline();
+  // Another reader's rows may be what is stored: only this reader's validators may vouch for them.
+  await keepValidatorsOf(user.userId ?? 0);
+  // The rows are not used here, only the shelf brought up to date.
+  await getAllBookOfflineCount();
+  await getMyBookOfflineCount();
 
   // Loaded on demand: the unpacker stays out of the first screen's bundle.
   import('./downloadPackageZip')

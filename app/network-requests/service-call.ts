@@ -33,6 +33,8 @@ export interface ServiceCall {
   put?: true;
   /** With auth "session": this token instead of the stored one (ending a session already cleared here). */
   token?: string;
+  /** The validator of the reply stored last: an unchanged one answers 304 with no body. */
+  ifNoneMatch?: string;
 }
 
 function token(auth: Exclude<ServiceAuth, 'none'>): string {
@@ -47,6 +49,7 @@ export function serviceRequest(call: ServiceCall): HttpRequest {
   if (call.contentType !== undefined) headers['Content-Type'] = call.contentType;
   if (call.language !== undefined) headers['Content-Language'] = call.language;
   if (call.auth !== 'none') headers.authorization = call.auth === 'session' && call.token !== undefined ? call.token : token(call.auth);
+  if (call.ifNoneMatch !== undefined) headers['If-None-Match'] = call.ifNoneMatch;
   const url = `${settings.serviceBaseUrl}${call.path}`;
   if (call.body === undefined) return { method: 'GET', url, headers };
   return { method: call.put ? 'PUT' : 'POST', url, headers, body: call.body };

@@ -21,13 +21,16 @@ export type Job =
   | { kind: 'packedBatch'; packed: PackedSteps }
   /** Stores the shelf reply fed to `session` (see ShelfFeed), then reads the reader's rows. */
   | { kind: 'syncShelf'; session: number }
-  | { kind: 'shelfRows'; table: 'book_data' | 'my_book_data'; userId: number };
+  | { kind: 'shelfRows'; table: 'book_data' | 'my_book_data'; userId: number }
+  | { kind: 'shelfAnswer'; mode: 'all' | 'my'; userId: number; rows: boolean }
+  | { kind: 'shelfMark'; mode: 'all' | 'my' };
 
 /**
  * execute/setVersion/batch: null; rawQuery/query: rows; insert: rowid; update/delete: changes;
- * getVersion: version; rebuilt: 1 or 0; syncShelf/shelfRows: the rows in compact form.
+ * getVersion: version; rebuilt: 1 or 0; shelfMark: the mark; shelfRows: the rows in compact form; syncShelf/shelfAnswer:
+ * the rows (if asked for), their count and the shelf's mark.
  */
-export type JobResult = null | number | Row[] | { json: Uint8Array[] };
+export type JobResult = null | number | string | Row[] | { json: Uint8Array[]; count?: number; mark?: string };
 
 /** The buffers a result can hand over to the other thread instead of being copied. */
 export function transferablesOf(result: JobResult): ArrayBuffer[] {

@@ -182,6 +182,8 @@ export interface ShelfSyncHead {
   chunkPublications: number;
   /** Books whose files are complete on the device, marked downloaded once the reply is stored (refilling a rebuilt library). */
   downloadedKeys?: string[];
+  /** false: the caller does not use the rows, so only their count comes back. */
+  rows?: boolean;
 }
 
 /**
@@ -192,11 +194,20 @@ export interface ShelfRows {
   json: Uint8Array[];
 }
 
+/**
+ * A reader's shelf after a sync or as stored: its rows (none when not asked for), their count,
+ * and a mark that changes whenever rows were added to the tables the shelf's answer depends on.
+ */
+export interface ShelfAnswer extends ShelfRows {
+  count: number;
+  mark: string;
+}
+
 /** A shelf reply on its way into the database: its bytes as they arrive, then its end. */
 export interface ShelfSync {
   push(bytes: Uint8Array): void;
   /** Decodes the whole reply (a fault writes nothing), stores it, and yields the reader's rows. */
-  finish(): Promise<ShelfRows>;
+  finish(): Promise<ShelfAnswer>;
   /** The reply broke off: forget it, nothing is written. */
   abort(): void;
 }
@@ -222,4 +233,13 @@ export interface Database {
   syncShelf(head: ShelfSyncHead): ShelfSync;
   /** Every row of `table` whose userId is the given one, in compact form. */
   shelfRows(table: 'book_data' | 'my_book_data', userId: number): Promise<ShelfRows>;
+  /** The reader's shelf as stored: its count and mark, with its rows when `rows` is true. */
+  shelfAnswer(mode: 'all' | 'my', userId: number, rows: boolean): Promise<ShelfAnswer>;
+  /**
+   * How many jobs that may write this connection has been given so far (counted as they are
+   * posted): an unchanged count means nothing can have been written in between.
+   */
+  writeCount(): number;
+  /** The shelf's mark alone (see ShelfAnswer): a lookup, not a scan. */
+  shelfMark(mode: 'all' | 'my'): Promise<string>;
 }

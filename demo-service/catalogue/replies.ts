@@ -2,6 +2,7 @@
 // in batches, so that a 300,000-publication answer never exists as one string or one array of rows.
 import type { ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
+import { CodedCache, codingFor, type Coding } from '../compression';
 
 const BATCH = 1000;
 
@@ -102,22 +103,99 @@ export function* publicationChunks(source: PublicationSource): Generator<string>
   yield ']';
 }
 
-/** Sends a publication reply, waiting for the socket to drain between batches. */
-export async function sendPublications(res: ServerResponse, source: PublicationSource): Promise<void> {
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-  for (const chunk of publicationChunks(source)) {
-    if (res.destroyed) return;
-    if (!res.write(chunk)) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off('drain', done);
-          res.off('close', done);
-          resolve();
-        };
-        res.on('drain', done);
-        res.on('close', done);
-      });
+function waitDrain(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * A reply that can be asked about again: its strong entity tag (the same for every coding of
+ * it, told apart by a suffix as a strong tag must be), the key its coded bodies are kept under,
+ * and whether the data it was made from is still current.
+ */
+export interface Versioned {
+  tag: string;
+  current(): boolean;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+// Coded catalogue replies: a 300,000-publication one codes to some 20 MB.
+const codedReplies = new CodedCache(256 * 1024 * 1024);
+
+const entityTag = (tag: string, coding: Coding | null) => `"${tag}${coding ? `-${coding}` : ''}"`;
+
+/** Whether If-None-Match names this reply (in any coding). */
+export function matchesTag(ifNoneMatch: string | string[] | undefined, tag: string): boolean {
+  const text = Array.isArray(ifNoneMatch) ? ifNoneMatch.join(',') : (ifNoneMatch ?? '');
+  for (const raw of text.split(',')) {
+    const t = raw.trim();
+    if (t === '*') return true;
+    const m = /^(?:W\/)?"([^"]*)"$/.exec(t);
+    if (!m) continue;
+    const opaque = m[1].replace(/-(br|gzip)$/, '');
+    if (opaque === tag) return true;
+  }
+  return false;
+}
+
+/**
+ * Sends a publication reply. Uncoded, it is written as it is made, waiting for the socket to
+ * drain between batches. Coded (the client allows it and the reply is versioned), the coded body
+ * is made once per version and kept; the first client gets it as it comes out of the coder.
+ * With `version`, the reply carries its tag and one already held by the client is answered 304.
+ */
+export async function sendPublications(
+  res: ServerResponse,
+  source: PublicationSource | (() => PublicationSource),
+  version?: Versioned,
+  ifNoneMatch?: string | string[],
+): Promise<void> {
+  const coding = version ? codingFor(res) : null;
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+  if (version) {
+    headers.etag = entityTag(version.tag, coding);
+    headers.vary = 'Accept-Encoding';
+    headers['cache-control'] = 'no-cache';
+    if (matchesTag(ifNoneMatch, version.tag)) {
+      res.writeHead(304, { etag: headers.etag, vary: headers.vary, 'cache-control': headers['cache-control'] });
+      res.end();
+      return;
     }
+  }
+  const make = () => (typeof source === 'function' ? source() : source);
+  if (version && coding) {
+    const key = `${version.tag}|${coding}`;
+    const kept = codedReplies.get(key) ?? (await codedReplies.pending(key));
+    if (kept) {
+      res.writeHead(200, { ...headers, 'content-encoding': coding, 'content-length': kept.length });
+      res.end(kept);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-encoding': coding });
+    await codedReplies.build(
+      key,
+      coding,
+      publicationChunks(make()),
+      (b) => {
+        if (!res.destroyed) res.write(b);
+      },
+      version.current,
+    );
+    res.end();
+    return;
+  }
+  res.writeHead(200, headers);
+  for (const chunk of publicationChunks(make())) {
+    if (res.destroyed) return;
+    if (!res.write(chunk)) await waitDrain(res);
   }
   res.end();
 }

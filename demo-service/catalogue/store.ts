@@ -1,5 +1,6 @@
 // The catalogue tables of the demo service and the operations other modules use to fill them.
 import type Database from 'better-sqlite3';
+import { ensureCatalogueVersion } from './version';
 
 export type LangCode = 'HIN' | 'MAR' | 'ENG' | 'GUJ';
 
@@ -110,6 +111,7 @@ export function ensureCatalogueSchema(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS subscriptions_recent ON subscriptions(created);
     CREATE TABLE IF NOT EXISTS catalogue_meta(key TEXT PRIMARY KEY, value TEXT);
   `);
+  ensureCatalogueVersion(db);
 }
 
 export function addCategory(

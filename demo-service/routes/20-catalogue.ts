@@ -7,7 +7,8 @@ import { findAccountByEmail } from '../accounts';
 import { ensureCatalogueSchema } from '../catalogue/store';
 import { seedCatalogue } from '../catalogue/seed';
 import { generateCatalogue } from '../catalogue/generator';
-import { codesSource, keyedSource, sendPublications } from '../catalogue/replies';
+import { codesSource, keyedSource, sendPublications, type Versioned } from '../catalogue/replies';
+import { catalogueVersion, type VersionKind } from '../catalogue/version';
 
 const MAX_LIMIT = 1_000_000;
 const DAY_MS = 86_400_000;
@@ -62,11 +63,23 @@ const catalogue: RouteModule = {
     seedCatalogue(db, demo ? demo.id : null);
     if (ctx.config.catalogueSize > 0) generateCatalogue(db, ctx.config.catalogueSize);
 
+    // The two shelf lists carry a tag that moves with what they are made of: the catalogue list
+    // with any publication or issue, the subscription list also with any subscription.
+    const versioned = (what: string, kinds: VersionKind[]): Versioned => {
+      const at = catalogueVersion(db, kinds);
+      return { tag: `${at}-${what}`, current: () => catalogueVersion(db, kinds) === at };
+    };
+
     ctx.service.get(
       'getPublications',
       signedIn(ctx, (req, res) => {
         const { offset, max } = paging(req);
-        return sendPublications(res, keyedSource(db, { from: 'publications p', where: '1', key: 'p.rowid', params: {}, offset, max }));
+        return sendPublications(
+          res,
+          () => keyedSource(db, { from: 'publications p', where: '1', key: 'p.rowid', params: {}, offset, max }),
+          versioned(`p${offset}.${max}`, ['catalogue']),
+          req.headers['if-none-match'],
+        );
       }),
     );
 
@@ -77,7 +90,9 @@ const catalogue: RouteModule = {
         const where = 'EXISTS (SELECT 1 FROM subscriptions s WHERE s.user_id = @uid AND s.pub_code = p.pub_code)';
         return sendPublications(
           res,
-          keyedSource(db, { from: 'publications p', where, key: 'p.rowid', params: {}, offset, max }, userId),
+          () => keyedSource(db, { from: 'publications p', where, key: 'p.rowid', params: {}, offset, max }, userId),
+          versioned(`s${userId}.${offset}.${max}`, ['catalogue', 'subscriptions']),
+          req.headers['if-none-match'],
         );
       }),
     );

@@ -1,6 +1,7 @@
 // Node twins of the platform services: real HTTP (node:http/https), real files under dataDir,
 // real SQLite (better-sqlite3), and the same preference and secret-store code as the browser.
 import http from 'node:http';
+import zlib from 'node:zlib';
 import https from 'node:https';
 import { mkdir, readFile, readdir, rm, rename, stat, writeFile, cp, open as openFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
@@ -34,6 +35,8 @@ function mapError(err: unknown): unknown {
   if (code && /^E[A-Z]+$/.test(code) || code === 'ECONNRESET') {
     return new SocketError(`${code}: ${(err as Error).message}`, { cause: err });
   }
+  // A body that does not decode in its content coding: the browser's fetch fails it as a network error.
+  if (code && /^(Z_|ERR__|ERR_BROTLI)/.test(code)) return new SocketError(`${code}: ${(err as Error).message}`, { cause: err });
   return err;
 }
 
@@ -65,6 +68,8 @@ function request(req: HttpRequest, redirectsLeft = 5): Promise<http.IncomingMess
     const body = req.body === undefined ? undefined : Buffer.from(req.body, 'utf8');
     const headers: Record<string, string | number> = { ...(req.headers ?? {}) };
     if (body) headers['Content-Length'] = body.length;
+    // As a browser does: coded replies are welcome and decoded before anyone reads them.
+    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'accept-encoding')) headers['Accept-Encoding'] = 'br, gzip';
     const r = lib.request(url, { method: req.method, headers, agent: false }, (res) => {
       const status = res.statusCode ?? 0;
       // A GET follows redirects as a browser's fetch would.
@@ -81,9 +86,20 @@ function request(req: HttpRequest, redirectsLeft = 5): Promise<http.IncomingMess
   });
 }
 
+// The body as sent before its content coding; the decoder's errors are the reply's.
+function decodedBody(res: http.IncomingMessage): AsyncIterable<unknown> {
+  const coding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (coding === '' || coding === 'identity') return res;
+  const z = coding === 'br' ? zlib.createBrotliDecompress() : coding === 'gzip' || coding === 'x-gzip' ? zlib.createGunzip() : null;
+  if (!z) throw new SocketError(`Unsupported content coding: ${coding}`);
+  res.on('error', (err) => z.destroy(err));
+  res.pipe(z);
+  return z;
+}
+
 async function* chunks(res: http.IncomingMessage, cancelled: () => boolean): AsyncGenerator<Uint8Array> {
   try {
-    for await (const c of res) {
+    for await (const c of decodedBody(res)) {
       if (cancelled()) return;
       const b = c as Buffer;
       yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);

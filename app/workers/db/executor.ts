@@ -3,7 +3,7 @@ import type { JobStep } from '../../shared/types';
 import { unpackSteps, type Job, type JobResult } from '../../protocol/db';
 import { deleteStmt, insertStmt, queryStmt, updateStmt } from '../../shared/sql';
 import { inTransaction, type SyncConnection } from './connection';
-import { readShelf } from './shelf-store';
+import { readShelf, shelfAnswer, shelfMark } from './shelf-store';
 
 function runSteps(conn: SyncConnection, steps: JobStep[]): void {
   for (const step of steps) {
@@ -63,6 +63,12 @@ export function executeJob(conn: SyncConnection, job: Job): JobResult {
       return null;
     case 'shelfRows':
       return readShelf(conn, job.table, job.userId);
+    case 'shelfAnswer':
+      if (job.mode !== 'all' && job.mode !== 'my') throw new Error(`Not a shelf: ${JSON.stringify(job.mode)}`);
+      return shelfAnswer(conn, job.mode, job.userId, job.rows);
+    case 'shelfMark':
+      if (job.mode !== 'all' && job.mode !== 'my') throw new Error(`Not a shelf: ${JSON.stringify(job.mode)}`);
+      return shelfMark(conn, job.mode);
     case 'syncShelf':
       throw new Error('A shelf synchronisation runs through a JobHost');
     default:

@@ -76,7 +76,7 @@ export class JobHost {
     if (!s.decoder) throw s.fault;
     // The whole reply is decoded before anything is written.
     const decoded = s.decoder.finish();
-    return storeShelf(conn, s.head.mode, s.head.userId, decoded, s.head.downloadedKeys);
+    return storeShelf(conn, s.head.mode, s.head.userId, decoded, s.head.downloadedKeys, s.head.rows !== false);
   }
 
   private pump(): void {

@@ -9,7 +9,7 @@ import {
 } from '../../models/BookDbData';
 import type { PackedBookRows, ParamSource } from './packed-rows';
 import type { DecodedShelf, ShelfMode } from './shelf-reply';
-import type { ShelfRows } from '../../shared/types';
+import type { ShelfAnswer, ShelfRows } from '../../shared/types';
 import { inTransaction, type BindValue, type SyncConnection } from './connection';
 
 const BY_KEY = 'pub_code_issue_id_vol_no = ?';
@@ -68,7 +68,7 @@ function storeMyBook(): Store {
 /**
  * Writes the rows chunk by chunk, one transaction each, yielding between chunks so that other
  * jobs run in between; a failing chunk ends the task and keeps the chunks before it. Ends with
- * the reader's rows of the table.
+ * the reader's shelf (its rows only when `withRows`).
  */
 export function* storeShelf(
   conn: SyncConnection,
@@ -76,7 +76,8 @@ export function* storeShelf(
   userId: number,
   decoded: DecodedShelf,
   downloadedKeys: readonly string[] = [],
-): Generator<void, ShelfRows> {
+  withRows = true,
+): Generator<void, ShelfAnswer> {
   const store = mode === 'all' ? storeAllBook() : storeMyBook();
   const { rows, chunkEnds } = decoded;
   try {
@@ -100,7 +101,35 @@ export function* storeShelf(
       for (const key of downloadedKeys) conn.run(MARK_DOWNLOADED[table], [key]);
     });
   }
-  return readShelf(conn, table, userId);
+  return shelfAnswer(conn, mode, userId, withRows);
+}
+
+// The highest rowid only grows while rows are added (a new book, another reader's book
+// replaced), and the app never deletes shelf rows: an unchanged mark means nothing was added.
+// The all-books answer rests on book_data; the my-books one also on the owned marks it set in
+// book_data, which a book added there later would lack.
+const MARK_SQL = {
+  all: 'SELECT (SELECT max(rowid) FROM book_data) AS b',
+  my: 'SELECT (SELECT max(rowid) FROM book_data) AS b, (SELECT max(rowid) FROM my_book_data) AS m',
+};
+
+export function shelfMark(conn: SyncConnection, mode: ShelfMode): string {
+  const [row] = conn.all(MARK_SQL[mode], []);
+  return mode === 'all' ? `${row?.b ?? ''}` : `${row?.b ?? ''}/${row?.m ?? ''}`;
+}
+
+const COUNT_SQL = {
+  book_data: 'SELECT count(*) AS n FROM book_data WHERE userId=?',
+  my_book_data: 'SELECT count(*) AS n FROM my_book_data WHERE userId=?',
+};
+
+/** The reader's shelf as stored: the count and mark, and the rows only when asked for. */
+export function shelfAnswer(conn: SyncConnection, mode: ShelfMode, userId: number, withRows: boolean): ShelfAnswer {
+  const table = mode === 'all' ? 'book_data' : 'my_book_data';
+  const mark = shelfMark(conn, mode);
+  if (!withRows) return { json: [], count: Number(conn.all(COUNT_SQL[table], [userId])[0]?.n ?? 0), mark };
+  const pages = readShelfCounted(conn, table, userId);
+  return { json: pages.json, count: pages.count, mark };
 }
 
 const TEXT_COLUMNS = new Set<string>(['pub_code_issue_id_vol_no', 'title', 'pub_code', 'img_name', 'lang', 'bookId', 'epub_ind', 'free_online_file', 'pub_date']);
@@ -123,8 +152,9 @@ function pageSql(table: string, value: (c: string) => string): string {
 const SHELF_TABLES = ['book_data', 'my_book_data'] as const;
 const PAGE_SQL = Object.fromEntries(SHELF_TABLES.map((t) => [t, { plain: pageSql(t, (c) => c), safe: pageSql(t, blobSafe) }]));
 
-function readPages(conn: SyncConnection, sql: string, userId: number): Uint8Array[] {
+function readPages(conn: SyncConnection, sql: string, userId: number): { json: Uint8Array[]; count: number } {
   const json: Uint8Array[] = [];
+  let count = 0;
   // The first page starts below every rowid (rowids may be negative).
   let after = -9223372036854775808;
   for (;;) {
@@ -132,10 +162,11 @@ function readPages(conn: SyncConnection, sql: string, userId: number): Uint8Arra
     const n = Number(page?.n ?? 0);
     if (n === 0) break;
     json.push(page.rows as Uint8Array);
+    count += n;
     after = Number(page.last);
     if (n < PAGE_ROWS) break;
   }
-  return json;
+  return { json, count };
 }
 
 /**
@@ -144,12 +175,16 @@ function readPages(conn: SyncConnection, sql: string, userId: number): Uint8Arra
  * bytes: no text is decoded here, and the pages are handed to the page thread without a copy.
  */
 export function readShelf(conn: SyncConnection, table: 'book_data' | 'my_book_data', userId: number): ShelfRows {
+  return { json: readShelfCounted(conn, table, userId).json };
+}
+
+function readShelfCounted(conn: SyncConnection, table: 'book_data' | 'my_book_data', userId: number) {
   const sql = PAGE_SQL[table];
   if (!sql) throw new Error(`Not a shelf table: ${JSON.stringify(table)}`);
   try {
-    return { json: readPages(conn, sql.plain, userId) };
+    return readPages(conn, sql.plain, userId);
   } catch (e) {
     if (!/JSON cannot hold BLOB values/i.test(String((e as Error)?.message))) throw e;
-    return { json: readPages(conn, sql.safe, userId) };
+    return readPages(conn, sql.safe, userId);
   }
 }

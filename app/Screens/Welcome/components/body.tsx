@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { platform } from '../../../platform/runtime';
 import { openRoute } from '../../../navigation/routes';
-import { getAllBookOffline, getMyBookOffline } from '../../../network-requests/getAllBooks';
+import { refreshAllBookOffline, refreshMyBookOffline } from '../../../network-requests/getAllBooks';
 import { SESSION_PREFS } from '../../../network-requests/session-keys';
 import { Background } from './background';
 
@@ -25,8 +25,10 @@ export function Body() {
 
     const getToken = async () => {
       const token = platform().prefs.getString(SESSION_PREFS.token) ?? '';
-      await syncStep('getAllBookOffline', () => getAllBookOffline());
-      await syncStep('getMyBookOffline', () => getMyBookOffline());
+      // Only that they ran matters here: no rows are built for this screen, and an unchanged
+      // shelf does not wait for the database to open.
+      await syncStep('getAllBookOffline', () => refreshAllBookOffline());
+      await syncStep('getMyBookOffline', () => refreshMyBookOffline());
       if (cancelled) return;
       timer = setTimeout(() => {
         if (cancelled) return;
