@@ -7,7 +7,7 @@ import { BooksDbData } from '../../app/models/BookDbData';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
 import { downloadPackageZip } from '../../app/network-requests/downloadPackageZip';
 import { InAppLocalHostSecureServer, bookPageUrl } from '../../app/screens/ePubReader/InAppLocalHostSecureServer';
-import { BatchedWriter, startInstall, tempName, unpackPackage } from '../../app/install/unzip';
+import { BatchedWriter, startInstall, tempName, unpackPackage } from '../../app/install/package';
 import { settings } from '../../app/settings';
 
 installPlatform(createBrowserPlatform());

@@ -1,7 +1,7 @@
 // Which controls the details screen offers for a book, and how the download area reads. Pure, so
 // the screen and the Node tests share one table.
 import type { BooksDbDataFields } from '../../models/BookDbData';
-import { NO_SPACE, NOT_VALID } from '../../install/unzip';
+import { NO_SPACE, NOT_VALID } from '../../install/package';
 
 type BookState = Pick<BooksDbDataFields, 'my_book' | 'downloaded' | 'free_online_file'>;
 
