@@ -313,6 +313,8 @@ async function main(): Promise<void> {
         }, pageUrl);
         await page.frameLocator('#reader').locator('#viewer iframe').first().waitFor({ timeout: 120_000 });
         shown.push(Date.now() - t0);
+        // Timed alone: the reader page itself fetches every chapter (for its locations) once open.
+        await page.evaluate(() => document.getElementById('reader')?.remove());
         if (i === 0) {
           const chapters: string[] = await page.evaluate((k) => (window as any).__bench.chapters(k), key);
           const pick = Array.from({ length: 200 }, (_, j) => chapters[(j * 7919) % chapters.length]);
