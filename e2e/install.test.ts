@@ -76,7 +76,8 @@ const NOT_VALID = "This book's package is not valid.";
 
 describe('a package that lies about its sizes', () => {
   it(`is refused ${RUNS} times in a row with the book free each time, and "Try again" with the honest package installs it`, async () => {
-    writeFileSync(packagePath, understated(honest).bytes);
+    // Ten bytes: less than the chapter's packed data could ever give, whichever chapter it is.
+    writeFileSync(packagePath, understated(honest, 10).bytes);
     for (let run = 1; run <= RUNS; run++) {
       expect({ run, outcome: await attempt() }).toEqual({ run, outcome: NOT_VALID });
       if (run === 1) await shot(page, 'refused.png');
@@ -110,7 +111,8 @@ describe('a package that lies about its sizes', () => {
     writeFileSync(packagePath, lyingEntry(`${BOOK.key}/content.opf`, Buffer.alloc(40 << 20, 0x61), 5 << 20));
     try {
       expect(await attempt()).toBe('complete');
-      expect(await installState(page, BOOK.key)).toEqual({ folderLocked: false, downloading: false });
+      // The download ends a moment after "Download complete".
+      await expect.poll(() => installState(page, BOOK.key)).toEqual({ folderLocked: false, downloading: false });
       expect(await readDocument(page, `${BOOK.key}/content.opf`)).toBeNull();
       expect(await listDocuments(page, '.tmp')).toEqual([]);
     } finally {

@@ -59,7 +59,7 @@ function describe(err: unknown): string {
 }
 
 export class DonloadWithProgress {
-  /** Percent: 0 … 99 while bytes arrive, 99 while unpacking, 100 when installed, −1 when refused. */
+  /** Percent: 0 … 99 while bytes arrive, 99 while installing, 100 when installed, −1 when refused. */
   progress = 0;
   /** Why the last download stopped short (refused, broken off, not installable), else null. */
   failure: string | null = null;
