@@ -250,6 +250,8 @@ async function main(): Promise<void> {
       const work = mkdtempSync(join(tmpdir(), 'eq-bench-floor-'));
       const curls: number[] = [];
       const unzips: number[] = [];
+      // The service builds a package at its first request: not part of any figure.
+      await run('curl', ['-s', '-f', '-o', join(work, 'p.zip'), '-H', `authorization: ${token}`, url]);
       for (let i = 0; i < RUNS; i++) {
         rmSync(join(work, 'out'), { recursive: true, force: true });
         // Asynchronous: the service answering curl runs in this process.
@@ -271,6 +273,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i++) again.push((await page.evaluate(({ k, e }) => (window as any).__bench.download(k, e), { k: b.key, e: b.epub })).ms);
       const split: { transfer: number; install: number }[] = [];
       for (let i = 0; i < RUNS; i++) split.push(await page.evaluate((k) => (window as any).__bench.installAfterTransfer(k), b.key));
+      const steps = await page.evaluate((k) => (window as any).__bench.installSteps(k), b.key);
       const idle = await idleOf();
       mem.start();
       await page.evaluate(({ k, e }) => (window as any).__bench.download(k, e), { k: b.key, e: b.epub });
@@ -284,6 +287,7 @@ async function main(): Promise<void> {
       console.log(`         vs curl alone ${(median(app) / median(curls)).toFixed(2)}× (goal ≤ 1.15×), vs curl + unzip ${(median(app) / median(curlPlusUnzip)).toFixed(2)}×`);
       console.log(`  app    again over the installed copy ${spread(again)}`);
       console.log(`  app    install after the last byte   ${spread(split.map((x) => x.install), (n) => `${n.toFixed(0)} ms`)} (transfer alone ${spread(split.map((x) => x.transfer))})`);
+      console.log(`         its steps: ${Object.entries(steps).map(([k, v]) => `${k} ${(v as number).toFixed(0)} ms`).join(', ')}`);
       console.log(`  peak browser memory above idle: ${(peak.all / MB).toFixed(0)} MB (${peak.parts}) (goal < 32 MB)`);
     }
 
@@ -299,6 +303,7 @@ async function main(): Promise<void> {
       if (dl.progress !== 100) throw new Error(`download failed: ${dl.failure}`);
       const shown: number[] = [];
       let served: number[] = [];
+      let floorServe: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const pageUrl = await page.evaluate((k) => (window as any).__bench.openBook(k), key);
         const t0 = Date.now();
@@ -319,6 +324,8 @@ async function main(): Promise<void> {
           const chapters: string[] = await page.evaluate((k) => (window as any).__bench.chapters(k), key);
           const pick = Array.from({ length: 200 }, (_, j) => chapters[(j * 7919) % chapters.length]);
           served = await page.evaluate(({ k, p }) => (window as any).__bench.serve(k, p), { k: key, p: pick });
+          // The route's own floor: the service worker's answer for a book that is not there.
+          floorServe = await page.evaluate((p) => (window as any).__bench.serve('NO-SUCH-BOOK_1_1', p, true), pick);
         }
         await page.evaluate(() => (window as any).__bench.closeBook());
       }
@@ -326,6 +333,7 @@ async function main(): Promise<void> {
       console.log(`\n${key} through the book route (load ${load()})`);
       console.log(`  reader page opened to its first chapter frame: ${spread(shown, (n) => `${n.toFixed(0)} ms`)}`);
       console.log(`  a chapter from the route, 200 requests: median ${median(served).toFixed(1)} ms, max ${Math.max(...served).toFixed(1)} ms (goal median < 5 ms); after close the route ${closed}`);
+      console.log(`  floor: the route's answer for a book not there, median ${median(floorServe).toFixed(1)} ms, max ${Math.max(...floorServe).toFixed(1)} ms`);
     }
     if (violations.length) console.log(`  policy reports:\n    ${violations.join('\n    ')}`);
     console.log(`\nload average at end: ${load()}`);

@@ -15,6 +15,8 @@ export const READER_PAGE = 'index.html';
 
 export interface LoadedIndex extends Omit<BookIndex, 'entries'> {
   entries: Map<string, IndexEntry>;
+  /** The package file, opened once: its name is never reused, so its content never changes. */
+  opened?: Promise<Blob>;
 }
 
 /** A package file name the layout uses: the prefix and no separator. */
@@ -97,7 +99,7 @@ export class BookFiles {
     const entry = index.entries.get(inside);
     if (!entry) return { kind: 'none', why: 'not in the package' };
     try {
-      return { kind: 'entry', pkg: await this.docs.openBlob(`${folder}/${index.package}`), entry, cd: index.cd };
+      return { kind: 'entry', pkg: await this.packageOf(folder, index), entry, cd: index.cd };
     } catch (err) {
       if (!isNotFound(err)) throw err;
       // Replaced meanwhile by a re-download: its new index names the new package.
@@ -105,8 +107,19 @@ export class BookFiles {
       const again = await this.index(folder);
       const e = again?.entries.get(inside);
       if (!again || !e) return { kind: 'none', why: 'not in the package' };
-      return { kind: 'entry', pkg: await this.docs.openBlob(`${folder}/${again.package}`), entry: e, cd: again.cd };
+      return { kind: 'entry', pkg: await this.packageOf(folder, again), entry: e, cd: again.cd };
     }
+  }
+
+  private packageOf(folder: string, index: LoadedIndex): Promise<Blob> {
+    if (!index.opened) {
+      const opened = this.docs.openBlob(`${folder}/${index.package}`);
+      opened.catch(() => {
+        if (index.opened === opened) index.opened = undefined;
+      });
+      index.opened = opened;
+    }
+    return index.opened;
   }
 
   /** The app's reader page of a book folder, or null when there is none. */

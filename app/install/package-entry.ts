@@ -33,10 +33,27 @@ function inflated(data: Blob, method: number): ReadableStream<Uint8Array> {
   return method === 8 ? raw.pipeThrough(new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>) : raw;
 }
 
+// Room read beyond a small entry's packed data for its local header's name and extra field, so
+// that header and data come in one read (each read of a stored file is a trip to another process).
+const HEADER_ROOM = 30 + 1024;
+
+/** A small entry's packed data with its local header in one read. */
+async function smallEntryData(pkg: Blob, e: IndexEntry, cd: number): Promise<Blob> {
+  const [offset, , packed] = e;
+  const bytes = new Uint8Array(await pkg.slice(offset, Math.min(cd, offset + HEADER_ROOM + packed)).arrayBuffer());
+  if (bytes.length < 30) throw new DamagedEntry('no local header');
+  const head = new DataView(bytes.buffer, bytes.byteOffset, 30);
+  if (head.getUint32(0, true) !== LOCAL) throw new DamagedEntry('no local header');
+  const start = 30 + head.getUint16(26, true) + head.getUint16(28, true);
+  if (offset + start + packed > cd) throw new DamagedEntry('data outside the package');
+  if (start + packed > bytes.length) return entryData(pkg, e, cd);
+  return new Blob([bytes.subarray(start, start + packed)]);
+}
+
 /** The whole content, checked against its stated size and CRC. */
 export async function readEntry(pkg: Blob, e: IndexEntry, cd: number): Promise<Uint8Array<ArrayBuffer>> {
   const [, method, , size, crc] = e;
-  const data = await entryData(pkg, e, cd);
+  const data = e[2] <= WHOLE_ENTRY_LIMIT ? await smallEntryData(pkg, e, cd) : await entryData(pkg, e, cd);
   let out: Uint8Array<ArrayBuffer>;
   if (method === 0) {
     out = new Uint8Array(await data.arrayBuffer());

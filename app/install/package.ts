@@ -110,6 +110,8 @@ export async function withFolderLock<T>(folder: string, run: () => Promise<T>): 
  */
 export class BatchedWriter {
   private batch: Uint8Array;
+  // Two buffers in turn: one being written while the other fills, so a transfer leaves no garbage.
+  private spare: Uint8Array;
   private held = 0;
   private pending: Promise<void> = Promise.resolve();
 
@@ -118,6 +120,7 @@ export class BatchedWriter {
     private readonly size = 1 << 20,
   ) {
     this.batch = new Uint8Array(size);
+    this.spare = new Uint8Array(size);
   }
 
   async write(chunk: Uint8Array): Promise<void> {
@@ -134,7 +137,8 @@ export class BatchedWriter {
     await this.pending;
     if (!this.held) return;
     const data = this.batch.subarray(0, this.held);
-    this.batch = new Uint8Array(this.size);
+    // The spare's write has ended (awaited above): it can be filled again.
+    [this.batch, this.spare] = [this.spare, this.batch];
     this.held = 0;
     this.pending = this.out.write(data);
     this.pending.catch(() => {});

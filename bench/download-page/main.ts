@@ -9,6 +9,7 @@ import { downloadPackageZip } from '../../app/network-requests/downloadPackageZi
 import { InAppLocalHostSecureServer, bookPageUrl } from '../../app/screens/ePubReader/InAppLocalHostSecureServer';
 import { BatchedWriter, installPackage, tempName } from '../../app/install/package';
 import { BookFiles } from '../../app/install/book-files';
+import { buildIndex } from '../../app/install/package-index';
 import { settings } from '../../app/settings';
 
 installPlatform(createBrowserPlatform());
@@ -64,19 +65,42 @@ const api = {
     await installPackage(file, key, documents);
     return { transfer: t1 - t0, install: performance.now() - t1 };
   },
+  /** The install's steps apart, on a package file already downloaded (after installAfterTransfer). */
+  async installSteps(key: string): Promise<Record<string, number>> {
+    const { documents } = platform();
+    const out: Record<string, number> = {};
+    const step = async (name: string, f: () => Promise<unknown>) => {
+      const t = performance.now();
+      await f();
+      out[name] = performance.now() - t;
+    };
+    const pkgName = (await documents.list(key)).find((e) => e.name.startsWith('.package-'))!.name;
+    await step('copy (not part of an install)', async () => {
+      const w = await documents.createWriter('steps.zip');
+      await (await documents.openBlob(`${key}/${pkgName}`)).stream().pipeTo(new WritableStream({ write: (c) => w.write(c), close: () => w.close() }));
+    });
+    let built: Awaited<ReturnType<typeof buildIndex>> | null = null;
+    await step('read the directory, build the index', async () => (built = await buildIndex(await documents.openBlob('steps.zip'), key, '.package-steps')));
+    await step('read the earlier index', () => documents.readText(`${key}/.book.json`));
+    await step('write a small file', () => documents.writeFile(tempName('partial'), key));
+    await step('move the package in', () => documents.move('steps.zip', `${key}/.package-steps`));
+    await step('write the index', () => documents.writeFile(`${key}/.steps.json`, JSON.stringify(built!.index)));
+    await step('remove the earlier package', () => documents.remove(`${key}/${pkgName}`));
+    return out;
+  },
   /** Chapter paths of an installed book, from its index. */
   async chapters(key: string): Promise<string[]> {
     const index = await new BookFiles(platform().documents).index(key);
     return index ? [...index.entries.keys()].filter((p) => p.endsWith('.xhtml')) : [];
   },
-  /** Fetches each path through the book route (open first); milliseconds per request. */
-  async serve(key: string, paths: string[]): Promise<number[]> {
+  /** Fetches each path through the book route (open first); milliseconds per request. `missing`: paths that must have no body. */
+  async serve(key: string, paths: string[], missing = false): Promise<number[]> {
     const out: number[] = [];
     for (const p of paths) {
       const t = performance.now();
       const res = await fetch(`/documents/${key}/${p.split('/').map(encodeURIComponent).join('/')}`);
       await res.arrayBuffer();
-      if (!res.ok) throw new Error(`${p}: ${res.status}`);
+      if (res.ok === missing) throw new Error(`${p}: ${res.status}`);
       out.push(performance.now() - t);
     }
     return out;
