@@ -55,7 +55,8 @@ export async function readEntry(pkg: Blob, e: IndexEntry, cd: number): Promise<U
   const [, method, , size, crc] = e;
   const data = e[2] <= WHOLE_ENTRY_LIMIT ? await smallEntryData(pkg, e, cd) : await entryData(pkg, e, cd);
   let out: Uint8Array<ArrayBuffer>;
-  if (method === 0) {
+  // Some writers deflate an empty file to no bytes at all, which is no deflate stream.
+  if (method === 0 || (size === 0 && data.size === 0)) {
     out = new Uint8Array(await data.arrayBuffer());
   } else {
     out = new Uint8Array(size);
