@@ -22,6 +22,7 @@ export const READER_BUNDLE_FILES = [
   'css/popup.css',
   'css/examples.css',
   'css/highlight.css',
+  'css/speech.css',
   'js/jquery.min.js',
   'js/zip.min.js',
   'js/screenfull.min.js',

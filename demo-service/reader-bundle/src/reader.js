@@ -20,6 +20,7 @@ import * as locations from './locations.js';
 import * as search from './search.js';
 import * as marks from './marks.js';
 import * as notes from './notes.js';
+import { bindSpeech } from './speech.js';
 
 var RTL_LANG = /^(ar|ur|fa|he|iw|ps|sd|ug|yi|dv|ckb)(\b|[-_])|arabic|urdu|persian|farsi|hebrew|pashto|sindhi/i;
 var LANG_FONTS = [
@@ -157,10 +158,12 @@ R.bindPage = function () {
   settings.bindSettings(this);
   locations.bindLocations(this);
   notes.bindNotes(this);
+  bindSpeech(this);
   this.showView(document.querySelector('.show_view.active') || byId('show-Toc'));
 };
 
 R.destroy = function () {
+  if (this.narrator) this.narrator.stop(true);
   this.searching = null;
   if (this.book) this.book.destroy();
 };
