@@ -324,10 +324,12 @@ describe('what an earlier run left', () => {
     // An earlier run's: a stray package beside a book, and a first install cut after its move.
     await docs.writeFile(`${K}/.package-1000-stray`, 'PK');
     await docs.writeFile('CUT_1_1/.package-1000-cut', 'PK');
-    await docs.writeFile('.tmp/partial-1000-a', 'CUT_1_1');
+    // A first install an earlier version was unpacking when it was cut: its marker names the folder.
+    await docs.writeFile('OLD_1_1/content.opf', 'half');
+    await docs.writeFile('.tmp/partial-1000-a', 'OLD_1_1');
     await docs.writeFile('.tmp/download-1000-b', 'PK');
     await removeLeftovers(docs);
-    expect(existsSync(docFile('CUT_1_1'))).toBe(false);
+    expect([existsSync(docFile('CUT_1_1')), existsSync(docFile('OLD_1_1'))]).toEqual([false, false]);
     expect(readdirSync(docFile(K)).filter((n) => n.startsWith('.package-'))).toHaveLength(1);
     expect(readdirSync(docFile('.tmp'))).toEqual([]);
     expect(await (await new BookFiles(docs).read(`${K}/content.opf`)).text()).toBe('kept');

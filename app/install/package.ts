@@ -37,8 +37,9 @@ const STARTED = Date.now();
 
 /**
  * Removes what installs of an earlier run left (a reload or a crash cut them): working files,
- * the folder of a first install that had not written its index (its marker names the folder),
- * and package files no index names. Files this run made are kept, whatever their state.
+ * package files no index names, and the folder of a first install cut before its index (then
+ * empty). A marker of an install cut by an earlier version names a folder it was unpacking
+ * into: that folder goes too. Files this run made are kept, whatever their state.
  */
 export async function removeLeftovers(docs: DocumentsDir): Promise<void> {
   for (const e of await docs.list(TEMP_FOLDER)) {
@@ -54,8 +55,10 @@ export async function removeLeftovers(docs: DocumentsDir): Promise<void> {
   }
   for (const f of await docs.list('')) {
     if (f.kind !== 'directory' || !isFolderName(f.name) || folderLocks.has(f.name)) continue;
-    const stale = await unnamedPackages(docs, f.name);
-    for (const name of stale) if (stampOf(name) < STARTED) await docs.remove(`${f.name}/${name}`).catch(() => {});
+    const stale = (await unnamedPackages(docs, f.name)).filter((name) => stampOf(name) < STARTED);
+    if (!stale.length) continue;
+    for (const name of stale) await docs.remove(`${f.name}/${name}`).catch(() => {});
+    if ((await docs.list(f.name)).length === 0) await docs.remove(f.name).catch(() => {});
   }
 }
 
@@ -70,13 +73,6 @@ async function unnamedPackages(docs: DocumentsDir, folder: string): Promise<stri
 function stampOf(packageName: string): number {
   const t = Number(/^\.package-(\d+)-/.exec(packageName)?.[1]);
   return Number.isFinite(t) ? t : 0;
-}
-
-/** Marks a first install into `root` until `unmark` is called, so a cut one can be undone. */
-async function markPartial(docs: DocumentsDir, root: string): Promise<() => Promise<void>> {
-  const marker = tempName('partial');
-  await docs.writeFile(marker, root);
-  return () => docs.remove(marker).catch(() => {});
 }
 
 // One install per folder at a time: two installs of one book must not mix their files.
@@ -231,22 +227,19 @@ async function installLocked(packagePath: string, root: string, docs: DocumentsD
 
   const existed = await docs.exists(root);
   const earlier = existed ? parseIndex(await docs.readText(`${root}/${INDEX_FILE}`).catch(() => '')) : null;
-  const unmark = existed ? null : await markPartial(docs, root);
   const target = `${root}/${name}`;
+  // A first install cut between these two steps leaves a folder holding only a package that no
+  // index names, which the next start removes.
   try {
-    try {
-      if (opts.keepSource) await copyFile(docs, packagePath, target);
-      else await docs.move(packagePath, target);
-      // The one step that switches readers over: the index file is replaced whole on close.
-      await docs.writeFile(`${root}/${INDEX_FILE}`, JSON.stringify(built.index));
-    } catch (err) {
-      if (existed) await docs.remove(target).catch(() => {});
-      else await docs.remove(root).catch(() => {});
-      if (isQuotaError(err)) throw new PackageError(NO_SPACE, { cause: err });
-      throw new PackageError(`The package could not be stored: ${describe(err)}`, { cause: err });
-    }
-  } finally {
-    await unmark?.();
+    if (opts.keepSource) await copyFile(docs, packagePath, target);
+    else await docs.move(packagePath, target);
+    // The one step that switches readers over: the index file is replaced whole on close.
+    await docs.writeFile(`${root}/${INDEX_FILE}`, JSON.stringify(built.index));
+  } catch (err) {
+    if (existed) await docs.remove(target).catch(() => {});
+    else await docs.remove(root).catch(() => {});
+    if (isQuotaError(err)) throw new PackageError(NO_SPACE, { cause: err });
+    throw new PackageError(`The package could not be stored: ${describe(err)}`, { cause: err });
   }
   // The new copy is in place: what only the earlier one used goes.
   if (existed) await removeEarlier(docs, root, name, earlier === null).catch((err: unknown) => console.error(`Removing the earlier copy of ${root} failed:`, err));
