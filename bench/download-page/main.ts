@@ -58,7 +58,7 @@ const api = {
     const t0 = performance.now();
     const res = await http.stream({ method: 'GET', url: `${settings.serviceBaseUrl}download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, headers: { authorization: platform().prefs.getString('auth_token') ?? '' } });
     const file = tempName('download');
-    const w = new BatchedWriter(await documents.createWriter(file));
+    const w = new BatchedWriter(await documents.createWriter(file), 4 << 20);
     for await (const c of res.bodyInPlace?.(1 << 20) ?? res.body) await w.write(c);
     await w.close();
     const t1 = performance.now();
