@@ -82,7 +82,6 @@ const api = {
     let built: Awaited<ReturnType<typeof buildIndex>> | null = null;
     await step('read the directory, build the index', async () => (built = await buildIndex(await documents.openBlob('steps.zip'), key, '.package-steps')));
     await step('read the earlier index', () => documents.readText(`${key}/.book.json`));
-    await step('write a small file', () => documents.writeFile(tempName('partial'), key));
     await step('move the package in', () => documents.move('steps.zip', `${key}/.package-steps`));
     await step('write the index', () => documents.writeFile(`${key}/.steps.json`, JSON.stringify(built!.index)));
     await step('remove the earlier package', () => documents.remove(`${key}/${pkgName}`));
