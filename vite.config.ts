@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { appFontsPlugin } from './scripts/app-fonts';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 // The test build (EQ_TEST_BUILD=1, used by the browser tests and benchmarks) adds the hooks of
@@ -22,6 +23,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
     react(),
+    appFontsPlugin(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'sw',

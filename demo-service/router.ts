@@ -35,6 +35,10 @@ export class Router {
     this.add('POST', path, handler);
   }
 
+  put(path: string, handler: Handler): void {
+    this.add('PUT', path, handler);
+  }
+
   private add(method: string, path: string, handler: Handler): void {
     const prefix = path.endsWith('*');
     this.routes.push({ method, path: prefix ? path.slice(0, -1) : path, prefix, handler });

@@ -66,9 +66,11 @@ async function fromDrawer(p: Page, item: string): Promise<void> {
   await p.getByRole('button', { name: item }).click();
 }
 
-const choose = (p: Page, label: string, option: string) => screen(p).getByLabel(label, { exact: false }).selectOption({ label: option }, { timeout: 15_000 });
+// The list by its role: while it loads, a status named "Loading <label>" stands in its place.
+const list = (p: Page, label: string) => screen(p).getByRole('combobox', { name: label });
+const choose = (p: Page, label: string, option: string) => list(p, label).selectOption({ label: option }, { timeout: 15_000 });
 const shown = (p: Page, label: string) =>
-  screen(p).getByLabel(label).evaluate((s: HTMLSelectElement) => (s.selectedIndex >= 0 ? s.options[s.selectedIndex].text : ''));
+  list(p, label).evaluate((s: HTMLSelectElement) => (s.selectedIndex >= 0 ? s.options[s.selectedIndex].text : ''));
 
 describe('password reset from the sign-in screen', () => {
   let app: AppSession;

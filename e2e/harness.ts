@@ -41,6 +41,8 @@ export interface StartOptions {
   open?: boolean;
   /** The built app to serve (default: the test build). */
   appDir?: string;
+  /** Another device of the same service: this one's running service, left running at close. */
+  sharedService?: RunningDemoService;
 }
 
 /**
@@ -76,7 +78,7 @@ export function productAppDir(): string {
 export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'eq-e2e-svc-'));
   const profileDir = mkdtempSync(join(tmpdir(), 'eq-e2e-profile-'));
-  const service = await startDemoService({ port: 0, dataDir, appDir: opts.appDir ?? appDir(), ...opts.service });
+  const service = opts.sharedService ?? (await startDemoService({ port: 0, dataDir, appDir: opts.appDir ?? appDir(), ...opts.service }));
   const android = opts.android ?? true;
   const descriptor = android ? devices[opts.landscape ? 'Pixel 7 landscape' : 'Pixel 7'] : devices['Desktop Chrome'];
   const { defaultBrowserType: _ignored, ...contextOptions } = descriptor as typeof descriptor & { defaultBrowserType?: string };
@@ -120,7 +122,7 @@ export async function startApp(opts: StartOptions = {}): Promise<AppSession> {
     },
     async close() {
       await context.close().catch(() => {});
-      await service.close();
+      if (!opts.sharedService) await service.close();
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(profileDir, { recursive: true, force: true });
     },

@@ -382,7 +382,7 @@ describe('marks and reading place', () => {
 
     // A note typed in the sidebar goes on the page being read.
     await page.click('#slider');
-    await page.click('#show-Bookmarks');
+    await page.click('#show-Notes');
     await page.fill('#note-text', 'Page note: come back here');
     await page.click('#note-anchor');
     expect(await page.textContent('#notes')).toContain('Page note: come back here');

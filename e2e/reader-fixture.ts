@@ -196,6 +196,8 @@ export interface ReaderSiteOptions {
   pageHtml?: (v: PageValues, firebaseSdkUrls: string[]) => string;
   /** Extra response headers, e.g. the book route's security policies. */
   headers?: (path: string, isReaderPage: boolean, body: Buffer) => Record<string, string> | Promise<Record<string, string>>;
+  /** A folder served for every path outside /documents/ (the app's own files, e.g. its fonts). */
+  appDir?: string;
 }
 
 /** Starts the site on a free loopback port, with the bundle built into its documents folder. */
@@ -234,6 +236,12 @@ export async function startReaderSite(opts: ReaderSiteOptions = {}): Promise<Rea
       }, () => { res.writeHead(500); res.end(); });
     };
     const m = /^\/documents\/([^/]+)\/(.*)$/.exec(path);
+    if (!m && opts.appDir) {
+      const root = resolve(opts.appDir);
+      const file = resolve(root, `.${path}`);
+      if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return send(404);
+      return send(200, readFileSync(file), mimeByExt[posix.extname(path).slice(1).toLowerCase()] || 'application/octet-stream');
+    }
     if (!m) return send(404);
     const [, key, rest0] = m;
     const rest = rest0 === '' ? 'index.html' : rest0;

@@ -72,6 +72,10 @@ const BODY =
   '<div class="closer icon-cancel-circled"></div></div></div>' +
   '<div class="overlay"></div>';
 
+// The app's bundled Devanagari, Gujarati and serif faces (fonts/fonts.css beside the app's page), for
+// the page's own text and, through the reader bundle, the book's.
+export const APP_FONTS = '<link rel="stylesheet" type="text/css" id="eq-fonts" href="../../fonts/fonts.css">';
+
 /** The whole reader page, one line of HTML. */
 export function buildReaderPage(v: ReaderPageValues, firebaseSdkUrls: string[] = settings.firebaseSdkUrls): string {
   const headSecond =
@@ -80,7 +84,8 @@ export function buildReaderPage(v: ReaderPageValues, firebaseSdkUrls: string[] =
     firebaseSdkUrls.map(js).join('') +
     js(`${BUNDLE}js/screenfull.min.js`) +
     js(`${BUNDLE}js/epub.js`) +
-    js(`${BUNDLE}js/reader.js`);
+    js(`${BUNDLE}js/reader.js`) +
+    APP_FONTS;
   return (
     '<!DOCTYPE html><html><head>' +
     HEAD_FIRST +

@@ -29,6 +29,8 @@ export interface ServiceCall {
   language?: typeof SERVICE_LANGUAGE;
   /** A body makes the call a POST; without one it is a GET. */
   body?: string;
+  /** A body sent as a PUT instead (the reading-state document). */
+  put?: true;
   /** With auth "session": this token instead of the stored one (ending a session already cleared here). */
   token?: string;
 }
@@ -46,7 +48,8 @@ export function serviceRequest(call: ServiceCall): HttpRequest {
   if (call.language !== undefined) headers['Content-Language'] = call.language;
   if (call.auth !== 'none') headers.authorization = call.auth === 'session' && call.token !== undefined ? call.token : token(call.auth);
   const url = `${settings.serviceBaseUrl}${call.path}`;
-  return call.body === undefined ? { method: 'GET', url, headers } : { method: 'POST', url, headers, body: call.body };
+  if (call.body === undefined) return { method: 'GET', url, headers };
+  return { method: call.put ? 'PUT' : 'POST', url, headers, body: call.body };
 }
 
 export function sendService(call: ServiceCall): Promise<HttpResponse> {

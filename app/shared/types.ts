@@ -3,7 +3,7 @@
 
 // ---- HTTP -------------------------------------------------------------------
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
 export interface HttpRequest {
   method: HttpMethod;

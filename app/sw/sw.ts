@@ -4,6 +4,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { handleBookRequest } from './book-route';
+import { fontFromCache, isFontFile } from './font-cache';
 import './push-intake';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -18,6 +19,7 @@ self.addEventListener('fetch', (event) => {
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+registerRoute(({ url }) => isFontFile(url), ({ request }) => fontFromCache(request));
 
 // A reload or a typed address of an app route gets the shell, also offline. Books and service
 // calls never do: a missing book must not turn into the app's start page.

@@ -21,6 +21,7 @@ import { TabsMemoryContext, newTabsMemory } from './tabsMemory';
 import { CircularProgress } from './components/useBooksRead';
 import { showStatusDialog } from '../../components/dialog';
 import { REBUILT_NOTICE, rebuildNoticeDue, rebuildNoticeSeen } from '../../components/libraryRebuild';
+import { startReadingStateSync } from '../../network-requests/readingState';
 import './BookTabs.css';
 
 // Account screens, the notification list and push messaging load on demand: the main screen
@@ -58,6 +59,9 @@ export function BookTabs() {
       void showStatusDialog(REBUILT_NOTICE).then(() => rebuildNoticeSeen().catch((e: unknown) => console.error(e)));
     }
   }, []);
+
+  // Marks made offline go to the service at start and whenever the connection comes back.
+  useEffect(() => startReadingStateSync(), []);
 
   const _handleTabSelection = (index: number) => setTabIndex(index);
 

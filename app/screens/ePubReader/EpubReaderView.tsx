@@ -8,6 +8,7 @@ import { isAndroid, keepScreenOn, setOrientations } from '../../platform/device'
 import { appTitle } from '../../theme';
 import { InAppLocalHostSecureServer, bookPageUrl } from './InAppLocalHostSecureServer';
 import { bridgeFrameConsole } from './consoleBridge';
+import { bridgeReaderMarks } from './marksBridge';
 import { useBackKey } from './useBackKey';
 import './reader.css';
 
@@ -64,6 +65,7 @@ export function EpubReaderView({ folderPath }: EpubReaderViewProps) {
     const frame = frameRef.current;
     if (server.kind !== 'open' || !frame) return;
     const stop = bridgeFrameConsole(frame);
+    const stopMarks = bridgeReaderMarks(frame, folderPath.slice(folderPath.lastIndexOf('/') + 1));
     // The reader page takes the keys (arrows, page up and down) once it has the focus; without
     // this a keyboard turns nothing until the reader has clicked into the book.
     const focusPage = () => frame.contentWindow?.focus();
@@ -72,8 +74,9 @@ export function EpubReaderView({ folderPath }: EpubReaderViewProps) {
     return () => {
       frame.removeEventListener('load', focusPage);
       stop();
+      stopMarks();
     };
-  }, [server]);
+  }, [server, folderPath]);
 
   const leave = async () => {
     if (leaving.current) return;

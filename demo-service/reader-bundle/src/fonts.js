@@ -120,3 +120,117 @@ export function patchFontFaces(contents, fontMap) {
     doc.head.appendChild(style);
   }
 }
+
+// The app's bundled faces (Noto Sans Devanagari, Noto Sans Gujarati, Noto Serif): the reader page links
+// their stylesheet as #eq-fonts, and each book frame gets the same link. "EQ Devanagari" and
+// "EQ Gujarati" are those scripts' subsets alone (a device's own such font first): they lead every
+// font list of the book, so Hindi, Marathi and Gujarati show on a device without such system fonts
+// whatever family the book asks for, and no Latin letter changes. (Further down a list, Chromium can
+// leave text it shaped while the face was loading in empty boxes.) A family the book brings itself
+// stays first, and the faces follow it. Their unicode-range keeps a frame from downloading a face
+// for a script it does not show.
+export var SCRIPT_FACES = '"EQ Devanagari", "EQ Gujarati"';
+
+export function appFontsHref() {
+  var link = document.getElementById('eq-fonts');
+  return link && link.href ? link.href : null;
+}
+
+var SKIP_LIST = /^\s*(inherit|initial|unset|revert|var\()/i;
+var family = function (name) { return name.trim().replace(/^["']|["']$/g, '').toLowerCase(); };
+
+/** A font list with the bundled script faces: first, or after the book's own faces when it names one. */
+export function withScriptFaces(list, ownFamilies) {
+  if (!list || /EQ Devanagari/i.test(list) || SKIP_LIST.test(list)) return null;
+  var names = list.split(',').map(family);
+  var own = ownFamilies && names.some(function (n) { return ownFamilies[n]; });
+  return own ? list + ', ' + SCRIPT_FACES : SCRIPT_FACES + ', ' + list;
+}
+
+function extendRules(rules, own) {
+  for (var i = 0; i < rules.length; i++) {
+    var rule = rules[i];
+    if (rule.type === 1 && rule.style) {
+      var next = withScriptFaces(rule.style.getPropertyValue('font-family'), own);
+      if (next) rule.style.setProperty('font-family', next, rule.style.getPropertyPriority('font-family'));
+    } else if (rule.type === 3 && rule.styleSheet) {
+      try { extendRules(rule.styleSheet.cssRules, own); } catch (e) { /* not readable */ }
+    } else if (rule.cssRules) {
+      extendRules(rule.cssRules, own);
+    }
+  }
+}
+
+// The families the book declares faces for itself (not the app's stylesheet).
+function ownFamilies(doc) {
+  var own = {};
+  function walk(rules) {
+    for (var i = 0; i < rules.length; i++) {
+      var r = rules[i];
+      if (r.type === 5) { var f = r.style.getPropertyValue('font-family'); if (f) own[family(f)] = true; }
+      else if (r.type === 3 && r.styleSheet) { try { walk(r.styleSheet.cssRules); } catch (e) { /* not readable */ } }
+      else if (r.cssRules) walk(r.cssRules);
+    }
+  }
+  for (var s = 0; s < doc.styleSheets.length; s++) {
+    var sheet = doc.styleSheets[s];
+    if (sheet.ownerNode && sheet.ownerNode.getAttribute && sheet.ownerNode.getAttribute('data-eq') === 'app-fonts') continue;
+    try { walk(sheet.cssRules); } catch (e) { /* not readable */ }
+  }
+  return own;
+}
+
+/** The reader page's own text (title, table of contents, notes) leads with the script faces too. */
+export function offerPageFonts() {
+  if (!appFontsHref() || !document.body || document.getElementById('eq-page-fonts')) return;
+  var current = window.getComputedStyle(document.body).fontFamily;
+  var next = withScriptFaces(current, null);
+  if (!next) return;
+  var style = document.createElement('style');
+  style.id = 'eq-page-fonts';
+  style.textContent = 'body{font-family:' + next + '}';
+  document.head.appendChild(style);
+}
+
+var XHTML = 'http://www.w3.org/1999/xhtml';
+
+// The faces must be known before the chapter is first laid out: text shaped while they are missing
+// keeps its empty boxes in Chromium even after they arrive.
+function linkInto(doc) {
+  var href = appFontsHref();
+  var head = doc && (doc.head || doc.getElementsByTagName('head')[0]);
+  if (!href || !head || head.querySelector('[data-eq="app-fonts"]')) return;
+  var ns = doc.documentElement.namespaceURI || XHTML;
+  var link = doc.createElementNS(ns, 'link');
+  link.setAttribute('rel', 'stylesheet');
+  link.setAttribute('type', 'text/css');
+  link.setAttribute('href', href);
+  link.setAttribute('data-eq', 'app-fonts');
+  // Text in no family of the book's own gets them too; any rule of the book or the reader wins over this.
+  var base = doc.createElementNS(ns, 'style');
+  base.setAttribute('data-eq', 'app-fonts');
+  base.textContent = ':where(html){font-family:' + SCRIPT_FACES + ', serif}';
+  head.insertBefore(base, head.firstChild);
+  head.insertBefore(link, base);
+}
+
+/** Puts the bundled faces' stylesheet into every chapter as it is loaded, before it is shown. */
+export function linkAppFonts(book) {
+  book.spine.hooks.content.register(function (doc) { linkInto(doc); });
+}
+
+/** Puts the bundled script faces into the font lists of a shown chapter. */
+export function offerAppFonts(contents) {
+  var doc = contents && contents.document;
+  if (!doc || !doc.head) return;
+  linkInto(doc);
+  var own = ownFamilies(doc);
+  for (var s = 0; s < doc.styleSheets.length; s++) {
+    try { extendRules(doc.styleSheets[s].cssRules, own); } catch (e) { /* not readable */ }
+  }
+  var styled = doc.querySelectorAll('[style*="font-family"]');
+  for (var k = 0; k < styled.length; k++) {
+    var next = withScriptFaces(styled[k].style.getPropertyValue('font-family'), own);
+    if (next) styled[k].style.setProperty('font-family', next, styled[k].style.getPropertyPriority('font-family'));
+  }
+}

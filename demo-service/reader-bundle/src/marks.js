@@ -1,16 +1,40 @@
-// What the reader keeps for each book on this device, one record under eqr:book:<book path>: the
-// place read last, the bookmarks, and the highlights and notes (notes.js); and the bookmarks' button
-// and list. Every change to the record is saved through persist().
+// What the reader keeps for each book, one record: the place read last, the bookmarks, and the
+// highlights and notes (notes.js); and the bookmarks' button and list. Every change to the record
+// is saved through persist(): into this device's storage under eqr:book:<book path>, or, in an app
+// that keeps marks with the reader's account, handed to the app (host.js).
 import { byId, clear, clip, el, on, rangeText, readJson, writeJson } from './helpers.js';
 
 var STATE_VERSION = 1;
 
 export function bookStateKey(bookKey) { return 'eqr:book:' + bookKey; }
 
-/** The book's record, or an empty one when there is none of this version. */
+/** A new mark's id. */
+export function newId() {
+  var c = window.crypto;
+  if (c && c.randomUUID) return c.randomUUID().replace(/-/g, '');
+  var a = new Uint8Array(16);
+  c.getRandomValues(a);
+  return Array.prototype.map.call(a, function (b) { return (b + 256).toString(16).slice(1); }).join('');
+}
+
+/**
+ * The book's record, or an empty one when there is none of this version. Records kept before marks
+ * had ids get them now, written back at once, so that the same mark keeps its id wherever it goes.
+ */
 export function loadBookState(stateKey) {
   var stored = readJson(stateKey, null);
-  return stored && stored.v === STATE_VERSION ? stored : { v: STATE_VERSION, cfi: null, bookmarks: [], marks: [] };
+  if (!stored || stored.v !== STATE_VERSION) return { v: STATE_VERSION, cfi: null, bookmarks: [], marks: [] };
+  var given = false;
+  [stored.bookmarks, stored.marks].forEach(function (list) {
+    (list || []).forEach(function (m) {
+      if (!m.id) { m.id = newId(); given = true; }
+      if (!m.updated) m.updated = m.created || Date.now();
+    });
+  });
+  stored.bookmarks = stored.bookmarks || [];
+  stored.marks = stored.marks || [];
+  if (given) writeJson(stateKey, stored);
+  return stored;
 }
 
 export function cfiCompare(a, b) {
@@ -21,7 +45,19 @@ export function cfiCompare(a, b) {
 export var methods = {};
 var R = methods;
 
-R.persist = function () { writeJson(this.stateKey, this.state); };
+R.persist = function () {
+  if (this.host) this.host.changed(this.state);
+  else writeJson(this.stateKey, this.state);
+};
+
+/** How far through the book the page being read is (0–1), once the book's locations are known. */
+R.placePercent = function () {
+  if (!this.location || !this.locationsReady) return null;
+  try {
+    var p = this.book.locations.percentageFromCfi(this.location.start.cfi);
+    return typeof p === 'number' && p >= 0 && p <= 1 ? p : null;
+  } catch (e) { return null; }
+};
 
 R.bookmarksOnPage = function () {
   var loc = this.location;
@@ -51,7 +87,8 @@ R.toggleBookmark = function () {
     this.state.bookmarks = this.state.bookmarks.filter(function (b) { return onPage.indexOf(b) < 0; });
   } else {
     var chapter = this.chapterLabel(this.location.start.index);
-    this.state.bookmarks.push({ cfi: this.location.start.cfi, label: chapter ? chapter.label : '', excerpt: this.pageExcerpt(), created: Date.now() });
+    var at = Date.now();
+    this.state.bookmarks.push({ id: newId(), cfi: this.location.start.cfi, label: chapter ? chapter.label : '', excerpt: this.pageExcerpt(), created: at, updated: at });
     this.state.bookmarks.sort(function (x, y) { return cfiCompare(x.cfi, y.cfi); });
   }
   this.persist();

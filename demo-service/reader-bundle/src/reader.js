@@ -11,7 +11,8 @@
  */
 import { byId, collapse, el, now, setText } from './helpers.js';
 import { isUsable, readSessionValues } from './session.js';
-import { patchFontFaces, unmangleFonts } from './fonts.js';
+import { linkAppFonts, offerAppFonts, offerPageFonts, patchFontFaces, unmangleFonts } from './fonts.js';
+import { adoptBodyWritingMode, fixVerticalPages } from './vertical.js';
 import * as sections from './sections.js';
 import * as pagination from './pagination.js';
 import * as sidebar from './sidebar.js';
@@ -21,6 +22,8 @@ import * as search from './search.js';
 import * as marks from './marks.js';
 import * as notes from './notes.js';
 import { bindSpeech } from './speech.js';
+import * as footnotes from './footnotes.js';
+import * as host from './host.js';
 
 var RTL_LANG = /^(ar|ur|fa|he|iw|ps|sd|ug|yi|dv|ckb)(\b|[-_])|arabic|urdu|persian|farsi|hebrew|pashto|sindhi/i;
 var LANG_FONTS = [
@@ -29,6 +32,8 @@ var LANG_FONTS = [
   [/^(ar|fa)(\b|[-_])|arabic|persian|farsi/i, '"Noto Naskh Arabic", "Noto Sans Arabic", serif'],
   [/^ur(\b|[-_])|urdu/i, '"Noto Nastaliq Urdu", "Noto Naskh Arabic", serif'],
 ];
+
+adoptBodyWritingMode();
 
 function Reader(packageDocument, options) {
   var self = this;
@@ -47,6 +52,7 @@ function Reader(packageDocument, options) {
   this.stateKey = marks.bookStateKey(this.key);
   this.prefs = settings.loadPrefs();
   this.state = marks.loadBookState(this.stateKey);
+  this.host = null;
   this.location = null;
   this.isReady = false;
   this.locationsReady = false;
@@ -56,12 +62,15 @@ function Reader(packageDocument, options) {
   this.sectionsByUrl = {};
   this.tocByHref = {};
 
+  notes.addNotesTab(this);
   markIconLinks();
+  offerPageFonts();
   settings.markSettingsControls();
 
   var book = window.ePub(packageUrl, { openAs: 'opf' });
   this.book = book;
   sections.wrapImageSections(this, book);
+  linkAppFonts(book);
   // epub.js reports a package it cannot load as an event; its `opened` promise then never settles.
   var opened = new Promise(function (resolve, reject) {
     book.on('openFailed', reject);
@@ -71,7 +80,8 @@ function Reader(packageDocument, options) {
     return unmangleFonts(packageUrl, book.packaging && book.packaging.uniqueIdentifier);
   }).catch(function () { return {}; });
 
-  this.ready = opened.then(function () {
+  // In an app that keeps marks with the account, the place and marks come from it.
+  this.ready = opened.then(function () { return self.host && self.host.ready; }).then(function () {
     var meta = book.packaging.metadata || {};
     var lang = self.lang || meta.language || '';
     var rendition = book.renderTo('viewer', {
@@ -86,11 +96,14 @@ function Reader(packageDocument, options) {
       defaultDirection: RTL_LANG.test(lang) ? 'rtl' : 'ltr',
     });
     self.rendition = rendition;
+    fixVerticalPages(rendition);
     for (var i = 0; i < LANG_FONTS.length; i++) {
       if (LANG_FONTS[i][0].test(lang)) { rendition.themes.default({ html: { 'font-family': LANG_FONTS[i][1] } }); break; }
     }
     rendition.themes.fontSize(self.prefs.fontSize + 'px');
     rendition.hooks.content.register(function (contents) {
+      offerAppFonts(contents);
+      footnotes.watchNoteRefs(self, contents);
       return fontsReady.then(function (map) { if (Object.keys(map).length) patchFontFaces(contents, map); });
     });
     self.bindRendition();
@@ -112,7 +125,7 @@ function Reader(packageDocument, options) {
     document.body.classList.add('eq-ready');
     self.applyDirection();
     self.renderMarks();
-    book.loaded.navigation.then(function () { self.buildToc(); self.updateChapter(); });
+    self.loadToc().then(function () { self.buildToc(); self.updateChapter(); });
     self.loadLocations();
     return self;
   }).catch(function (err) {
@@ -126,11 +139,12 @@ function Reader(packageDocument, options) {
   this.bindPage();
   this.renderBookmarks();
   this.renderNotes();
+  this.host = host.connectHost(this);
 }
 
 // Links whose icon is a child element: hide their words, keep them as the accessible name.
 function markIconLinks() {
-  ['slider', 'bookmark', 'setting', 'fullscreen', 'show-Search', 'show-Toc', 'show-Bookmarks'].forEach(function (id) {
+  ['slider', 'bookmark', 'setting', 'fullscreen', 'show-Search', 'show-Toc', 'show-Bookmarks', 'show-Notes'].forEach(function (id) {
     var a = byId(id);
     if (!a) return;
     if (!/\bicon-/.test(a.className) && a.querySelector('[class*="icon-"]')) a.classList.add('eq-iconic');
@@ -143,7 +157,7 @@ function markIconLinks() {
 var R = Reader.prototype;
 
 // A name two modules both define would quietly lose one of them.
-[sections, pagination, sidebar, settings, locations, search, marks, notes].forEach(function (m) {
+[sections, pagination, sidebar, settings, locations, search, marks, notes, footnotes, host].forEach(function (m) {
   Object.keys(m.methods).forEach(function (name) {
     if (name in R) throw new Error('reader: ' + name + ' is defined twice');
     R[name] = m.methods[name];

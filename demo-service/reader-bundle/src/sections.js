@@ -8,13 +8,25 @@ var SLICE_MS = 10;
 export var methods = {};
 var R = methods;
 
+// A file's URL as one key whatever way it is written: links and the manifest may spell a name in
+// Japanese, Hindi or any script as it is or percent-encoded, and in either Unicode normal form.
+export function urlKey(url) {
+  var bare = String(url).split('#')[0];
+  var decoded;
+  try { decoded = decodeURI(bare); } catch (e) { decoded = bare; }
+  return decoded.normalize ? decoded.normalize('NFC') : decoded;
+}
+
 R.sectionFor = function (absUrl) {
   var spine = this.book.spine.spineItems || [];
   if (!this._sectionIndex) {
     this._sectionIndex = {};
-    for (var i = 0; i < spine.length; i++) this._sectionIndex[spine[i].url.split('#')[0]] = spine[i];
+    for (var i = 0; i < spine.length; i++) {
+      var key = urlKey(spine[i].url);
+      if (!this._sectionIndex[key]) this._sectionIndex[key] = spine[i];
+    }
   }
-  return this._sectionIndex[absUrl.split('#')[0]] || null;
+  return this._sectionIndex[urlKey(absUrl)] || null;
 };
 
 // Keeps the neighbouring chapters parsed so that turning into them is quick, and lets go of the rest.

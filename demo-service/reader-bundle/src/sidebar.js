@@ -1,5 +1,6 @@
 // The sidebar and its views, the table of contents, and the chapter title in the title bar.
 import { byId, clear, collapse, el, on, setText } from './helpers.js';
+import { fromNavigation, readToc } from './toc.js';
 
 /** Reader methods (`this` is the reader). */
 export var methods = {};
@@ -25,7 +26,7 @@ R.showView = function (link) {
   Array.prototype.forEach.call(document.querySelectorAll('.show_view'), function (l) { l.classList.toggle('active', l === link); });
   Array.prototype.forEach.call(document.querySelectorAll('#sidebar .view'), function (v) {
     var id = v.id.toLowerCase();
-    var shown = id === name + 'view' || (name === 'bookmarks' && id === 'notesview');
+    var shown = id === name + 'view';
     v.classList.toggle('eq-shown', shown);
   });
   if (name === 'search') {
@@ -36,26 +37,38 @@ R.showView = function (link) {
 
 R.showViewNamed = function (name) { this.showView(byId('show-' + name)); };
 
-// The navigation document's links are relative to it; the spine knows its sections by package href.
+/** The place of a table-of-contents link (an absolute URL): its section and the target to display. */
 R.tocTarget = function (href) {
-  var nav = this.book.packaging.navPath || this.book.packaging.ncxPath;
-  var base = nav ? this.book.resolve(nav) : this.packageUrl;
-  var abs;
-  try { abs = new URL(href, base).href; } catch (e) { return null; }
-  var section = this.sectionFor(abs);
+  if (!href) return null;
+  var section = this.sectionFor(href);
   if (!section) return null;
-  var hash = abs.indexOf('#') >= 0 ? abs.slice(abs.indexOf('#')) : '';
+  var hash = href.indexOf('#') >= 0 ? href.slice(href.indexOf('#')) : '';
   return { section: section, target: section.href + hash };
+};
+
+// Read once from the book's own documents; epub.js's list where they cannot be read.
+R.loadToc = function () {
+  var self = this;
+  if (!this._tocLoading) {
+    var book = this.book;
+    this._tocLoading = readToc(book).catch(function () { return null; }).then(function (items) {
+      return items || book.loaded.navigation.then(function () { return fromNavigation(book); });
+    }).then(function (items) {
+      self.toc = items;
+      return items;
+    });
+  }
+  return this._tocLoading;
 };
 
 R.buildToc = function () {
   var self = this;
-  if (this.tocBuilt || !this.book.navigation) return;
+  if (this.tocBuilt || !this.toc) return;
   var view = byId('tocView');
   if (!view) return;
   this.tocBuilt = true;
-  var toc = this.book.navigation.toc || [];
-  function list(items, depth) {
+  var toc = this.toc;
+  function list(items) {
     var ul = el('ul');
     items.forEach(function (item) {
       var li = el('li');
@@ -65,16 +78,19 @@ R.buildToc = function () {
       if (dest) {
         if (!self.tocByHref[dest.section.href]) self.tocByHref[dest.section.href] = { label: collapse(item.label), li: li };
         a.addEventListener('click', function (e) { e.preventDefault(); self.goTo(dest.target); });
+      } else {
+        a.addEventListener('click', function (e) { e.preventDefault(); });
+        a.setAttribute('aria-disabled', 'true');
       }
       li.appendChild(a);
-      if (item.subitems && item.subitems.length && depth < 6) li.appendChild(list(item.subitems, depth + 1));
+      if (item.subitems && item.subitems.length) li.appendChild(list(item.subitems));
       ul.appendChild(li);
     });
     return ul;
   }
   clear(view);
   if (!toc.length) view.appendChild(el('p', 'eq-empty', 'This book has no table of contents.'));
-  else view.appendChild(list(toc, 0));
+  else view.appendChild(list(toc));
   this.updateChapter();
 };
 
@@ -89,7 +105,7 @@ R.chapterLabel = function (index) {
 
 R.updateChapter = function () {
   if (!this.location) return;
-  if (!this.tocBuilt && this.book.navigation) this.buildToc();
+  if (!this.tocBuilt && this.toc) this.buildToc();
   var entry = this.chapterLabel(this.location.start.index);
   setText(byId('chapter-title'), entry ? entry.label : '');
   // A cover or front matter outside the table of contents has no chapter: no dash after the title.

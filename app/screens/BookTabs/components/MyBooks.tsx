@@ -2,8 +2,16 @@
 import { getMyBookOffline } from '../../../network-requests/getAllBooks';
 import { BooksDataList } from './BooksDataList';
 import { BooksReadView, useBooksRead } from './useBooksRead';
+import { ContinueReading } from './ContinueReading';
 
 export function MyBooks({ searchText, draw = 0 }: { searchText: string; draw?: number }) {
   const state = useBooksRead(() => getMyBookOffline({ searchText }), [searchText], draw);
-  return <BooksReadView state={state} List={BooksDataList} />;
+  return (
+    <div className="eq-mybooks">
+      {searchText === '' && <ContinueReading draw={draw} />}
+      <div className="eq-mybooks-grid">
+        <BooksReadView state={state} List={BooksDataList} />
+      </div>
+    </div>
+  );
 }
