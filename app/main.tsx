@@ -47,7 +47,7 @@ async function start(root: Root): Promise<void> {
     .catch(() => {});
   void requestPersistentStorage().catch((err: unknown) => console.error('Persistent storage request failed:', err));
   // This tab owns the app now, so no install of an earlier run is still going: what one left goes.
-  void import('./install/unzip')
+  void import('./install/package')
     .then((m) => m.removeLeftovers(platform().documents))
     .catch((err: unknown) => console.error('Removing what earlier installs left failed:', err));
   await registerServiceWorker();

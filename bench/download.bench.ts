@@ -1,6 +1,8 @@
-// Download and install of a 100 MB book package in Chromium (the app's own code on the browser
-// platform), beside the floor measured in the same run: curl to a file, then unzip. Also a real
-// 2,000-chapter EPUB, and the time until the reader page shows a chapter through the book route.
+// Download and install of a 100 MB book package and of the real 2,000-chapter mahabharata in
+// Chromium (the app's own code on the browser platform), beside the floors measured in the same
+// run: curl to a file alone, and curl then unzip. Also what the install adds after the last byte,
+// the browser's peak memory, serving chapters through the book route, and the time from opening
+// the reader page to its first page. Three runs each: median and range, with the machine load.
 //
 //   npx tsx bench/download.bench.ts            (CHROMIUM_PATH, E2E_APP_DIR optional)
 //
@@ -8,6 +10,7 @@
 // every 200 ms; "above idle" is the peak minus the mean before the download started, also by
 // process kind (renderer, storage and network services, browser).
 import { execFile, execFileSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -164,7 +167,19 @@ function peakAbove(samples: Map<string, number>[], idle: Map<string, number>): {
   return { all: total(peak) - total(idle), parts };
 }
 
+const RUNS = 3;
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+/** "median (min–max)". */
+function spread(xs: number[], unit: (n: number) => string = secs): string {
+  const s = sorted(xs);
+  return `${unit(median(s))} (${unit(s[0])}–${unit(s[s.length - 1])})`;
+}
+const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
+
 async function main(): Promise<void> {
+  console.log(`load average at start: ${load()}`);
   // The app (for its service worker) and the benchmark page, in a folder of our own.
   const ownApp = !process.env.E2E_APP_DIR;
   const appDir = process.env.E2E_APP_DIR || mkdtempSync(join(tmpdir(), 'eq-bench-app-'));
@@ -202,30 +217,19 @@ async function main(): Promise<void> {
     addSubscription(ctx.db, demo.id, BENCH.pub);
     const packages = packagesFor(ctx);
     packages.registerSource(BENCH.file, benchEntries);
-    const pkg = await packages.packageFile({ pubCode: BENCH.pub, issueId: BENCH.issue, volNo: BENCH.vol, file: BENCH.file, sample: false });
     const token = ctx.newSession(demo.id);
-    const url = `${session.url}service/download?pubCode=${BENCH.pub}&issueId=${BENCH.issue}&volNo=${BENCH.vol}`;
-    console.log(`package: ${(statSync(pkg).size / MB).toFixed(1)} MB, ${TEXTS + IMAGES + 1} entries (${IMAGES} stored images, ${TEXTS + 1} deflated texts)`);
-
-    // Floor: the same bytes from the same service with curl, then unzip.
-    const work = mkdtempSync(join(tmpdir(), 'eq-bench-floor-'));
-    const floors: { curl: number; unzip: number }[] = [];
-    for (let i = 0; i < 3; i++) {
-      rmSync(join(work, 'out'), { recursive: true, force: true });
-      // Asynchronous: the service answering curl runs in this process.
-      const curl = await time(() => run('curl', ['-s', '-f', '-o', join(work, 'p.zip'), '-H', `authorization: ${token}`, url]));
-      const unzip = await time(() => run('unzip', ['-q', '-o', join(work, 'p.zip'), '-d', join(work, 'out')]));
-      floors.push({ curl, unzip });
+    const MAHA = 'EPUB-MAHABHARATA_1_1';
+    const books: { key: string; epub: string; label: string }[] = [{ key: BENCH_KEY, epub: 'N', label: '100 MB package' }];
+    if (ctx.config.booksDir) {
+      addSubscription(ctx.db, demo.id, 'EPUB-MAHABHARATA');
+      books.push({ key: MAHA, epub: 'Y', label: 'mahabharata' });
     }
-    rmSync(work, { recursive: true, force: true });
-    const floor = floors.map((f) => f.curl + f.unzip).sort((a, b) => a - b)[1];
 
     const page = session.page;
     await page.goto(`${session.url}bench-download/index.html`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
     await page.evaluate(() => (window as any).__bench.ready());
     await page.evaluate((t) => (window as any).__bench.signIn(t), token);
-
     const mem = sampler(session.profileDir);
     // The idle state: the mean of each process kind over a second, after the documents are cleared.
     const idleOf = async () => {
@@ -239,84 +243,100 @@ async function main(): Promise<void> {
       return mean;
     };
 
-    const runs: { ms: number; files: number }[] = [];
-    for (let i = 0; i < 3; i++) {
-      await page.evaluate(() => (window as any).__bench.clear());
-      const r = await page.evaluate((k) => (window as any).__bench.download(k, 'N'), BENCH_KEY);
-      if (r.progress !== 100) throw new Error(`download failed: ${r.failure}`);
-      runs.push({ ms: r.ms, files: await page.evaluate((k) => (window as any).__bench.countFiles(k), BENCH_KEY) });
-    }
-    const med = [...runs].sort((a, b) => a.ms - b.ms)[1];
+    for (const b of books) {
+      const [pubCode, issue, vol] = b.key.split('_');
+      const url = `${session.url}service/download?pubCode=${pubCode}&issueId=${issue}&volNo=${vol}`;
+      // Floors: the same bytes from the same service with curl, then unzip.
+      const work = mkdtempSync(join(tmpdir(), 'eq-bench-floor-'));
+      const curls: number[] = [];
+      const unzips: number[] = [];
+      // The service builds a package at its first request: not part of any figure.
+      await run('curl', ['-s', '-f', '-o', join(work, 'p.zip'), '-H', `authorization: ${token}`, url]);
+      for (let i = 0; i < RUNS; i++) {
+        rmSync(join(work, 'out'), { recursive: true, force: true });
+        // Asynchronous: the service answering curl runs in this process.
+        curls.push(await time(() => run('curl', ['-s', '-f', '-o', join(work, 'p.zip'), '-H', `authorization: ${token}`, url])));
+        unzips.push(await time(() => run('unzip', ['-q', '-o', join(work, 'p.zip'), '-d', join(work, 'out')])));
+      }
+      const size = statSync(join(work, 'p.zip')).size;
+      rmSync(work, { recursive: true, force: true });
 
-    // A second download over the installed book: staged, then swapped in file by file.
-    const again = await page.evaluate((k) => (window as any).__bench.download(k, 'N'), BENCH_KEY);
-    // The streamed install in its steps, new and over the installed copy.
-    await page.evaluate(() => (window as any).__bench.clear());
-    const steps = [
-      await page.evaluate((k) => (window as any).__bench.streamed(k), BENCH_KEY),
-      await page.evaluate((k) => (window as any).__bench.streamed(k), BENCH_KEY),
-    ];
+      const app: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await page.evaluate(() => (window as any).__bench.clear());
+        const r = await page.evaluate(({ k, e }) => (window as any).__bench.download(k, e), { k: b.key, e: b.epub });
+        if (r.progress !== 100) throw new Error(`download failed: ${r.failure}`);
+        app.push(r.ms);
+      }
+      const files = await page.evaluate((k) => (window as any).__bench.countFiles(k), b.key);
+      const again: number[] = [];
+      for (let i = 0; i < RUNS; i++) again.push((await page.evaluate(({ k, e }) => (window as any).__bench.download(k, e), { k: b.key, e: b.epub })).ms);
+      const split: { transfer: number; install: number }[] = [];
+      for (let i = 0; i < RUNS; i++) split.push(await page.evaluate((k) => (window as any).__bench.installAfterTransfer(k), b.key));
+      const steps = await page.evaluate((k) => (window as any).__bench.installSteps(k), b.key);
+      const idle = await idleOf();
+      mem.start();
+      await page.evaluate(({ k, e }) => (window as any).__bench.download(k, e), { k: b.key, e: b.epub });
+      const peak = peakAbove(mem.stop(), idle);
 
-    // Memory: the whole download, then the two halves of the unpack-from-a-file path apart.
-    const memory: Record<string, { all: number; parts: string }> = {};
-    let idle = await idleOf();
-    mem.start();
-    await page.evaluate((k) => (window as any).__bench.download(k, 'N'), BENCH_KEY);
-    memory.whole = peakAbove(mem.stop(), idle);
-    idle = await idleOf();
-    mem.start();
-    const { transfer } = await page.evaluate((k) => (window as any).__bench.phases(k, 'transfer'), BENCH_KEY);
-    memory.transfer = peakAbove(mem.stop(), idle);
-    mem.start();
-    const { unpack } = await page.evaluate((k) => (window as any).__bench.phases(k, 'unpack'), BENCH_KEY);
-    memory.unpack = peakAbove(mem.stop(), idle);
-
-    console.log('\n100 MB package, ~2,000 entries');
-    for (const f of floors) console.log(`  floor  curl ${(f.curl / 1000).toFixed(2)} s + unzip ${(f.unzip / 1000).toFixed(2)} s = ${((f.curl + f.unzip) / 1000).toFixed(2)} s`);
-    for (const r of runs) console.log(`  app    ${(r.ms / 1000).toFixed(2)} s (download + unpack to OPFS, ${r.files} files)`);
-    console.log(`  median app ${(med.ms / 1000).toFixed(2)} s vs floor ${(floor / 1000).toFixed(2)} s: ${(med.ms / floor).toFixed(2)}× (goal ≤ 2×)`);
-    console.log(`  again over the installed copy (staged, swapped in): ${(again.ms / 1000).toFixed(2)} s`);
-    for (const [what, st] of [['new', steps[0]], ['again', steps[1]]] as const) {
-      console.log(`  streamed install, ${what}: transfer with the entries ${(st.transfer / 1000).toFixed(2)} s, then finish ${(st.finish / 1000).toFixed(2)} s${st.fallback ? ` (from the file: ${st.fallback})` : ''}`);
-    }
-    console.log(`  from a package file instead: transfer to the file ${(transfer / 1000).toFixed(2)} s, unpack ${(unpack / 1000).toFixed(2)} s`);
-    console.log('  peak browser memory above idle (goal < 64 MB), MB by process:');
-    for (const [what, m] of Object.entries(memory)) console.log(`    ${what.padEnd(8)} ${(m.all / MB).toFixed(0).padStart(4)} MB  (${m.parts})`);
-
-    // A real publication with many entries.
-    const mb = 'EPUB-MAHABHARATA_1_1';
-    if (ctx.config.booksDir) {
-      const real = await page.evaluate((k) => (window as any).__bench.download(k, 'Y'), mb);
-      const st = await page.evaluate((k) => (window as any).__bench.streamed(k), mb);
-      console.log(`\nmahabharata (real EPUB, 2,000+ files): ${(real.ms / 1000).toFixed(2)} s, progress ${real.progress}; streamed again: ${((st.transfer + st.finish) / 1000).toFixed(2)} s${st.fallback ? ` (from the file: ${st.fallback})` : ''}`);
+      const curlPlusUnzip = curls.map((c, i) => c + unzips[i]);
+      console.log(`\n${b.label}: ${(size / MB).toFixed(1)} MB (load ${load()})`);
+      console.log(`  floor  curl to a file            ${spread(curls)}`);
+      console.log(`  floor  curl + unzip              ${spread(curlPlusUnzip)}`);
+      console.log(`  app    download + install        ${spread(app)}  (the book's folder holds ${files} files; the "Download complete" notification, not the 1 s wait after it)`);
+      console.log(`         vs curl alone ${(median(app) / median(curls)).toFixed(2)}× (goal ≤ 1.15×), vs curl + unzip ${(median(app) / median(curlPlusUnzip)).toFixed(2)}×`);
+      console.log(`  app    again over the installed copy ${spread(again)}`);
+      console.log(`  app    install after the last byte   ${spread(split.map((x) => x.install), (n) => `${n.toFixed(0)} ms`)} (transfer alone ${spread(split.map((x) => x.transfer))})`);
+      console.log(`         its steps: ${Object.entries(steps).map(([k, v]) => `${k} ${(v as number).toFixed(0)} ms`).join(', ')}`);
+      console.log(`  peak browser memory above idle: ${(peak.all / MB).toFixed(0)} MB (${peak.parts}) (goal < 32 MB)`);
     }
 
-    // The reader page through the book route, with the reader bundle.
+    // Reading through the book route, with the reader bundle.
     await page.evaluate(() => (window as any).__bench.refreshBundle());
-    const key = 'GODAAN-HIN_1_1';
-    const dl = await page.evaluate((k) => (window as any).__bench.download(k, 'Y'), key);
-    if (dl.progress !== 100) throw new Error(`download failed: ${dl.failure}`);
-    const pageUrl = await page.evaluate((k) => (window as any).__bench.openBook(k), key);
     const violations: string[] = [];
     page.on('console', (m) => {
       if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
     });
-    const t0 = Date.now();
-    await page.evaluate((u) => {
-      const f = document.createElement('iframe');
-      f.id = 'reader';
-      f.style.width = '412px';
-      f.style.height = '800px';
-      f.src = u;
-      document.body.append(f);
-    }, pageUrl);
-    const frame = page.frameLocator('#reader');
-    await frame.locator('#viewer iframe').first().waitFor({ timeout: 30_000 });
-    const shown = Date.now() - t0;
-    await page.evaluate(() => (window as any).__bench.closeBook());
-    const closed = await page.evaluate(async (u) => fetch(u).then(() => 'answered', () => 'refused'), pageUrl);
-    console.log(`\nreader page to first chapter view through the book route: ${shown} ms; after close the route ${closed}`);
+    const readers = [{ key: 'GODAAN-HIN_1_1' }, ...(ctx.config.booksDir ? [{ key: MAHA }] : [])];
+    for (const { key } of readers) {
+      const dl = await page.evaluate((k) => (window as any).__bench.download(k, 'Y'), key);
+      if (dl.progress !== 100) throw new Error(`download failed: ${dl.failure}`);
+      const shown: number[] = [];
+      let served: number[] = [];
+      let floorServe: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const pageUrl = await page.evaluate((k) => (window as any).__bench.openBook(k), key);
+        const t0 = Date.now();
+        await page.evaluate((u) => {
+          document.getElementById('reader')?.remove();
+          const f = document.createElement('iframe');
+          f.id = 'reader';
+          f.style.width = '412px';
+          f.style.height = '800px';
+          f.src = u;
+          document.body.append(f);
+        }, pageUrl);
+        await page.frameLocator('#reader').locator('#viewer iframe').first().waitFor({ timeout: 120_000 });
+        shown.push(Date.now() - t0);
+        // Timed alone: the reader page itself fetches every chapter (for its locations) once open.
+        await page.evaluate(() => document.getElementById('reader')?.remove());
+        if (i === 0) {
+          const chapters: string[] = await page.evaluate((k) => (window as any).__bench.chapters(k), key);
+          const pick = Array.from({ length: 200 }, (_, j) => chapters[(j * 7919) % chapters.length]);
+          served = await page.evaluate(({ k, p }) => (window as any).__bench.serve(k, p), { k: key, p: pick });
+          // The route's own floor: the service worker's answer for a book that is not there.
+          floorServe = await page.evaluate((p) => (window as any).__bench.serve('NO-SUCH-BOOK_1_1', p, true), pick);
+        }
+        await page.evaluate(() => (window as any).__bench.closeBook());
+      }
+      const closed = await page.evaluate(async (k) => fetch(`/documents/${k}/index.html`).then(() => 'answered', () => 'refused'), key);
+      console.log(`\n${key} through the book route (load ${load()})`);
+      console.log(`  reader page opened to its first chapter frame: ${spread(shown, (n) => `${n.toFixed(0)} ms`)}`);
+      console.log(`  a chapter from the route, 200 requests: median ${median(served).toFixed(1)} ms, max ${Math.max(...served).toFixed(1)} ms (goal median < 5 ms); after close the route ${closed}`);
+      console.log(`  floor: the route's answer for a book not there, median ${median(floorServe).toFixed(1)} ms, max ${Math.max(...floorServe).toFixed(1)} ms`);
+    }
     if (violations.length) console.log(`  policy reports:\n    ${violations.join('\n    ')}`);
+    console.log(`\nload average at end: ${load()}`);
   } finally {
     await session.close();
     if (ownApp) rmSync(appDir, { recursive: true, force: true });

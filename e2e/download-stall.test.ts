@@ -127,20 +127,20 @@ describe('a transfer that stops half-way', () => {
     expect(proxy.held()).toBe(1);
   }, STALL_MS + 150_000);
 
-  it('shows the files written beside the ring while the last bytes are awaited at 99%', async () => {
+  it('holds 99% while the last bytes are awaited, and completes with the book free once they arrive', async () => {
     const d = details(page);
-    // All entries are in; only the end of the package's directory is missing.
+    // Only the end of the package's directory is missing: nothing can be installed yet.
     proxy.hold((length) => length - 16);
     await d.getByRole('button', { name: 'Re-Download', exact: true }).click();
-    const files = d.locator('.eq-download-files');
-    await files.waitFor({ timeout: 30_000 });
-    expect(await d.locator('.eq-download-progress-text').textContent()).toBe('99%');
-    await expect.poll(async () => /^[1-9][\d,]* files? written$/.test((await files.textContent()) ?? '')).toBe(true);
-    await shot(page, 'files-written.png');
+    await expect.poll(() => proxy.held(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(async () => d.locator('.eq-download-progress-text').textContent()).toBe('99%');
+    expect(await d.getByRole('alert').count()).toBe(0);
+    await shot(page, 'last-bytes.png');
     proxy.hold(null);
     proxy.release();
     await d.getByText('Download complete').waitFor({ timeout: 60_000 });
     await d.getByRole('button', { name: 'Re-Download', exact: true }).waitFor({ timeout: 30_000 });
     expect(await installState(page, BOOK)).toEqual({ folderLocked: false, downloading: false });
+    expect(await listDocuments(page, '.tmp')).toEqual([]);
   });
 });

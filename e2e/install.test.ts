@@ -1,6 +1,7 @@
-// Book installs in Chromium with the writer threads, through the details screen: a package that
-// lies about its sizes is refused every time, the book's folder is free afterwards, the earlier
-// copy stays readable, and "Try again" with an honest package installs the book.
+// Book installs in Chromium through the details screen: a package that lies about its sizes is
+// refused by its index every time, or (where the sizes it states are ones a book can have) never
+// read whole; the book's folder is free afterwards, the earlier copy stays readable, and
+// "Try again" with an honest package installs the book.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -71,11 +72,14 @@ async function expectFree(run: number): Promise<void> {
   expect(await listDocuments(page, '.tmp')).toEqual([]);
 }
 
-describe('a package that lies about its sizes, through the writer threads', () => {
+const NOT_VALID = "This book's package is not valid.";
+
+describe('a package that lies about its sizes', () => {
   it(`is refused ${RUNS} times in a row with the book free each time, and "Try again" with the honest package installs it`, async () => {
-    writeFileSync(packagePath, understated(honest).bytes);
+    // Ten bytes: less than the chapter's packed data could ever give, whichever chapter it is.
+    writeFileSync(packagePath, understated(honest, 10).bytes);
     for (let run = 1; run <= RUNS; run++) {
-      expect({ run, outcome: await attempt() }).toEqual({ run, outcome: 'The book could not be unpacked.' });
+      expect({ run, outcome: await attempt() }).toEqual({ run, outcome: NOT_VALID });
       if (run === 1) await shot(page, 'refused.png');
       await expectFree(run);
     }
@@ -89,7 +93,7 @@ describe('a package that lies about its sizes, through the writer threads', () =
     writeFileSync(packagePath, make());
     try {
       for (let run = 1; run <= 8; run++) {
-        expect({ run, outcome: await attempt() }).toEqual({ run, outcome: 'The book could not be unpacked.' });
+        expect({ run, outcome: await attempt() }).toEqual({ run, outcome: NOT_VALID });
         await expectFree(run);
       }
     } finally {
@@ -97,14 +101,25 @@ describe('a package that lies about its sizes, through the writer threads', () =
     }
   }
 
-  // Entries the threads inflate in several pieces or through the browser's inflater, not at once.
   it.each<[string, () => Buffer]>([
     ['an entry of several pieces stating 1,000 bytes', () => lyingEntry(`${BOOK.key}/content.opf`, randomBytes(1_600_000), 1000)],
-    ['an entry stating 5 MB that inflates to 40 MB', () => lyingEntry(`${BOOK.key}/content.opf`, Buffer.alloc(40 << 20, 0x61), 5 << 20)],
+    ['a zip bomb stating 1,000 bytes', () => lyingEntry(`${BOOK.key}/content.opf`, Buffer.alloc(256 << 20), 1000)],
   ])('%s: refused every time, the book free', (_what, make) => refusedEveryTime(make));
 
-  // Parked until its hang is mended: in about one full run of seven an attempt on this package
-  // never ended within a minute, and the screen stayed in it for the cases after it.
-  it.skip('a zip bomb stating 1,000 bytes: refused every time, the book free', () =>
-    refusedEveryTime(() => lyingEntry(`${BOOK.key}/content.opf`, Buffer.alloc(256 << 20), 1000)));
+  it('an entry stating 5 MB that inflates to 40 MB installs, but is never read whole', async () => {
+    await details(page).getByRole('button', { name: 'Re-Download', exact: true }).or(details(page).getByRole('button', { name: 'Try again' })).first().waitFor();
+    writeFileSync(packagePath, lyingEntry(`${BOOK.key}/content.opf`, Buffer.alloc(40 << 20, 0x61), 5 << 20));
+    try {
+      expect(await attempt()).toBe('complete');
+      // The download ends a moment after "Download complete".
+      await expect.poll(() => installState(page, BOOK.key)).toEqual({ folderLocked: false, downloading: false });
+      expect(await readDocument(page, `${BOOK.key}/content.opf`)).toBeNull();
+      expect(await listDocuments(page, '.tmp')).toEqual([]);
+    } finally {
+      writeFileSync(packagePath, honest);
+    }
+    await details(page).getByRole('button', { name: 'Re-Download', exact: true }).waitFor();
+    expect(await attempt()).toBe('complete');
+    expect(await readDocument(page, `${BOOK.key}/content.opf`)).toBe(before);
+  });
 });

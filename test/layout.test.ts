@@ -97,7 +97,7 @@ const ALLOWED: Record<string, string[]> = {
   install: ['shared', 'protocol'],
   models: ['shared', 'protocol'],
   workers: ['shared', 'protocol', 'install', 'models'],
-  sw: ['shared', 'protocol', 'models', 'settings.ts'],
+  sw: ['shared', 'protocol', 'install', 'models', 'settings.ts'],
   'settings.ts': [],
 };
 const PAGE_ONLY = ['screens', 'Screens', 'components', 'navigation', 'network-requests', 'platform', 'dev', 'MyApp.tsx', 'main.tsx'];

@@ -12,7 +12,8 @@ import { findAccountByEmail } from '../demo-service/accounts';
 import { writeZipFile, type ZipInput } from '../demo-service/books/zip';
 import { DonloadWithProgress, downloadUnderWay } from '../app/network-requests/DonloadWithProgress';
 import { COMMON_PACKAGE, downloadPackageZip } from '../app/network-requests/downloadPackageZip';
-import { NOT_VALID, NO_SPACE, PackageError, checkEntryName, crc32, installUnderWay, unpackPackage } from '../app/install/unzip';
+import { NOT_VALID, NO_SPACE, PackageError, checkEntryName, crc32, installPackage, installUnderWay } from '../app/install/package';
+import { BookFiles } from '../app/install/book-files';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { lyingEntry, understated } from './support/hostile-zip';
 import { openDB } from '../app/components/e_quilloradb';
@@ -59,6 +60,11 @@ function recorder(m: DonloadWithProgress): number[] {
 
 const docFile = (path: string) => join(dir, 'documents', ...path.split('/'));
 const tempLeft = () => (existsSync(docFile('.tmp')) ? readdirSync(docFile('.tmp')) : []);
+// A book's files as the route and the readers find them: package entries through the index.
+const bookFiles = () => new BookFiles(plat.documents);
+const bookBytes = async (path: string) => Buffer.from(await (await bookFiles().read(path)).arrayBuffer());
+const bookText = async (path: string) => (await bookFiles().read(path)).text();
+const bookHas = async (path: string) => (await bookFiles().open(path)).kind !== 'none';
 
 /** A loopback server for replies the demo service never sends. */
 /** "Try again" against the real service: a fresh download installs the book and marks it. */
@@ -125,7 +131,7 @@ describe('book download', () => {
     expect(transfer.every((p, i) => p <= 99 && (i === 0 || p >= transfer[i - 1]))).toBe(true);
     expect(transfer[transfer.length - 1]).toBe(99);
 
-    expect(existsSync(docFile(`${OWNED.key}/content.opf`))).toBe(true);
+    expect(await bookHas(`${OWNED.key}/content.opf`)).toBe(true);
     const page = readFileSync(docFile(`${OWNED.key}/index.html`), 'utf8');
     expect(page).toContain('"fb-token-1"');
     expect(page).toContain(`"${token}"`);
@@ -190,7 +196,7 @@ describe('book download', () => {
     const m = new DonloadWithProgress();
     await m.startDownloading('t', query(SAMPLE_ONLY.pub), b);
     expect(m.progress).toBe(100);
-    const opf = readFileSync(docFile(`${SAMPLE_ONLY.key}/content.opf`), 'utf8');
+    const opf = await bookText(`${SAMPLE_ONLY.key}/content.opf`);
     expect(opf.match(/<itemref /g)).toHaveLength(3);
     expect(await downloadedFlag('book_data', SAMPLE_ONLY.key)).toBe(1);
     expect(await downloadedFlag('my_book_data', SAMPLE_ONLY.key)).toBeNull();
@@ -200,25 +206,30 @@ describe('book download', () => {
     const b = book(IMAGE.key, 'N');
     await storeRows(b, ['book_data', 'my_book_data']);
     await new DonloadWithProgress().startDownloading('t', query(IMAGE.pub), b);
-    const pages = readdirSync(docFile(`${IMAGE.key}/assets/mobile/pages`)).sort();
+    const pages = (await bookFiles().list(`${IMAGE.key}/assets/mobile/pages/`)).sort();
     expect(pages).toHaveLength(12);
     expect(pages[0]).toBe('page_001.png');
     expect(existsSync(docFile(`${IMAGE.key}/index.html`))).toBe(false);
     expect(await downloadedFlag('my_book_data', IMAGE.key)).toBe(1);
   });
 
-  it('a re-download replaces the package files, keeps files only the old copy had and rewrites the page', async () => {
+  it('a re-download replaces the package and its index, keeps the app\'s own files and rewrites the page', async () => {
     const b = book(OWNED.key);
     await storeRows(b, ['book_data', 'my_book_data']);
     await new DonloadWithProgress().startDownloading('t', query(OWNED.pub), b);
-    const opf = readFileSync(docFile(`${OWNED.key}/content.opf`), 'utf8');
-    writeFileSync(docFile(`${OWNED.key}/content.opf`), 'changed');
-    writeFileSync(docFile(`${OWNED.key}/notes.txt`), 'mine');
+    const opf = await bookText(`${OWNED.key}/content.opf`);
+    const folder = () => readdirSync(docFile(OWNED.key)).sort();
+    const first = folder();
+    expect(first.filter((n) => n.startsWith('.package-'))).toHaveLength(1);
+    expect(first.filter((n) => !n.startsWith('.package-'))).toEqual(['.book.json', '.installed', 'index.html']);
     await plat.prefs.setString('fbToken', 'fb-token-2');
 
     await new DonloadWithProgress().startDownloading('t', query(OWNED.pub), b);
-    expect(readFileSync(docFile(`${OWNED.key}/content.opf`), 'utf8')).toBe(opf);
-    expect(readFileSync(docFile(`${OWNED.key}/notes.txt`), 'utf8')).toBe('mine');
+    expect(await bookText(`${OWNED.key}/content.opf`)).toBe(opf);
+    const second = folder();
+    // One package: the new one; the earlier one went once the new index was in place.
+    expect(second.filter((n) => n.startsWith('.package-'))).toHaveLength(1);
+    expect(second).not.toEqual(first);
     const page = readFileSync(docFile(`${OWNED.key}/index.html`), 'utf8');
     expect(page).toContain('"fb-token-2"');
     expect(page).not.toContain('fb-token-1');
@@ -232,9 +243,9 @@ describe('book download', () => {
       new DonloadWithProgress().startDownloading('t', query(OWNED.pub), a),
       new DonloadWithProgress().startDownloading('t', query(IMAGE.pub), c),
     ]);
-    expect(existsSync(docFile(`${OWNED.key}/content.opf`))).toBe(true);
-    expect(existsSync(docFile(`${OWNED.key}/assets`))).toBe(false);
-    expect(readdirSync(docFile(`${IMAGE.key}/assets/mobile/pages`))).toHaveLength(12);
+    expect(await bookHas(`${OWNED.key}/content.opf`)).toBe(true);
+    expect(await bookFiles().list(`${OWNED.key}/assets`)).toEqual([]);
+    expect(await bookFiles().list(`${IMAGE.key}/assets/mobile/pages`)).toHaveLength(12);
     expect([a.downloaded, c.downloaded]).toEqual([1, 1]);
     expect(tempLeft()).toEqual([]);
   });
@@ -243,7 +254,7 @@ describe('book download', () => {
     const b = book(OWNED.key);
     await storeRows(b, ['book_data']);
     await new DonloadWithProgress().startDownloading('t', query(OWNED.pub), b);
-    const before = readFileSync(docFile(`${OWNED.key}/content.opf`));
+    const before = await bookBytes(`${OWNED.key}/content.opf`);
     await (await openDB()).update('book_data', { downloaded: 0 }, 'pub_code_issue_id_vol_no = ?', [OWNED.key]);
     b.downloaded = 0;
 
@@ -264,7 +275,7 @@ describe('book download', () => {
       expect(m.progress).toBeLessThan(99);
       expect(b.downloaded).toBe(0);
       expect(await downloadedFlag('book_data', OWNED.key)).toBe(0);
-      expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+      expect(await bookBytes(`${OWNED.key}/content.opf`)).toEqual(before);
       expect(tempLeft()).toEqual([]);
     } finally {
       server.close();
@@ -301,7 +312,7 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
     expect(b.downloaded).toBe(1);
     await (await openDB()).update('book_data', { downloaded: 0 }, 'pub_code_issue_id_vol_no = ?', [OWNED.key]);
     b.downloaded = 0;
-    return readFileSync(docFile(`${OWNED.key}/content.opf`));
+    return await bookBytes(`${OWNED.key}/content.opf`);
   }
 
   /** Sends `body` whole, or `cut` bytes of it and then nothing more (the connection stays open). */
@@ -348,11 +359,12 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
       for (let run = 1; run <= RUNS; run++) {
         const m = new DonloadWithProgress();
         await m.startDownloading('t', query(OWNED.pub), b);
-        expect({ run, failure: m.failure }).toEqual({ run, failure: `The package is damaged (${lie.name}: longer than stated)` });
+        // Its packed data is far longer than 1,000 bytes could take: the index refuses it.
+        expect({ run, failure: m.failure }).toEqual({ run, failure: NOT_VALID });
         expect(m.progress).toBe(99);
         expect(installUnderWay(OWNED.key)).toBe(false);
         expect(downloadUnderWay(OWNED.key)).toBeNull();
-        expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+        expect(await bookBytes(`${OWNED.key}/content.opf`)).toEqual(before);
         expect(tempLeft()).toEqual([]);
       }
       expect(b.downloaded).toBe(0);
@@ -368,7 +380,6 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
   it.each<[string, () => Buffer]>([
     ['a zip bomb stating 1,000 bytes', () => lyingEntry(`${OWNED.key}/content.opf`, Buffer.alloc(64 << 20), 1000)],
     ['an entry of several pieces stating 1,000 bytes', () => lyingEntry(`${OWNED.key}/content.opf`, randomBytes(1_600_000), 1000)],
-    ['an entry stating 5 MB that inflates to 40 MB', () => lyingEntry(`${OWNED.key}/content.opf`, Buffer.alloc(40 << 20, 0x61), 5 << 20)],
   ])('%s: refused every time, the folder free', async (_what, make) => {
     const b = book(OWNED.key);
     const before = await earlierCopy(b);
@@ -379,15 +390,36 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
       for (let run = 1; run <= 8; run++) {
         const m = new DonloadWithProgress();
         await m.startDownloading('t', query(OWNED.pub), b);
-        expect({ run, failure: m.failure }).toEqual({ run, failure: `The package is damaged (${OWNED.key}/content.opf: longer than stated)` });
+        expect({ run, failure: m.failure }).toEqual({ run, failure: NOT_VALID });
         expect(installUnderWay(OWNED.key)).toBe(false);
-        expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+        expect(await bookBytes(`${OWNED.key}/content.opf`)).toEqual(before);
         expect(tempLeft()).toEqual([]);
       }
       expect(await downloadedFlag('book_data', OWNED.key)).toBe(0);
     } finally {
       server.close();
     }
+  }, 120_000);
+
+  it('an entry stating 5 MB that inflates to 40 MB: sizes a book can have, so it installs, but is never read whole', async () => {
+    const b = book(OWNED.key);
+    await earlierCopy(b);
+    const { url, server } = await sending(lyingEntry(`${OWNED.key}/content.opf`, Buffer.alloc(40 << 20, 0x61), 5 << 20));
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      for (let run = 1; run <= 8; run++) {
+        const m = new DonloadWithProgress();
+        await m.startDownloading('t', query(OWNED.pub), b);
+        expect({ run, failure: m.failure, progress: m.progress }).toEqual({ run, failure: null, progress: 100 });
+        expect(installUnderWay(OWNED.key)).toBe(false);
+        await expect(bookBytes(`${OWNED.key}/content.opf`)).rejects.toThrow(/longer than stated/);
+        expect(tempLeft()).toEqual([]);
+      }
+    } finally {
+      server.close();
+    }
+    await installsAgain(b);
+    expect(await bookText(`${OWNED.key}/content.opf`)).toContain('<package');
   }, 120_000);
 
   it('a stalled transfer, cancelled as "Try again" does: the folder is free, nothing left, and the next attempt installs', async () => {
@@ -401,14 +433,13 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
       const started = passes(m, 0);
       const done = m.startDownloading('t', query(OWNED.pub), b);
       await started;
-      expect(installUnderWay(OWNED.key)).toBe(true);
       expect(downloadUnderWay(OWNED.key)).toBe(m);
       await m.cancel('The download has stalled');
       await done;
       expect(m.failure).toBe('The download has stalled');
       expect(installUnderWay(OWNED.key)).toBe(false);
       expect(downloadUnderWay(OWNED.key)).toBeNull();
-      expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+      expect(await bookBytes(`${OWNED.key}/content.opf`)).toEqual(before);
       expect(tempLeft()).toEqual([]);
     } finally {
       server.close();
@@ -429,7 +460,7 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
       expect(m.failure).toBe('The download has stalled');
       expect(m.progress).toBeLessThan(99);
       expect(installUnderWay(OWNED.key)).toBe(false);
-      expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+      expect(await bookBytes(`${OWNED.key}/content.opf`)).toEqual(before);
       expect(tempLeft()).toEqual([]);
     } finally {
       server.close();
@@ -440,7 +471,8 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
   it.each<[string, () => Buffer, { maxBookBytes?: number; maxExpansion?: number; free?: number }, string]>([
     ['honest sizes over the per-book limit', () => lyingEntry(`${OWNED.key}/content.opf`, randomBytes(2_000_000), 2_000_000), { maxBookBytes: 1_000_000 }, NOT_VALID],
     ['an expansion over the ratio', () => lyingEntry(`${OWNED.key}/content.opf`, Buffer.alloc(64 << 20), 64 << 20), { maxExpansion: 20 }, NOT_VALID],
-    ['more than the storage estimate leaves', () => lyingEntry(`${OWNED.key}/content.opf`, randomBytes(3_000_000), 3_000_000), { free: (64 << 20) + 4_000_000 }, NO_SPACE],
+    // The package is what is stored: 3 MB where the estimate leaves 2 MB beside the margin.
+    ['more than the storage estimate leaves', () => lyingEntry(`${OWNED.key}/content.opf`, randomBytes(3_000_000), 3_000_000), { free: (64 << 20) + 2_000_000 }, NO_SPACE],
   ])('%s: refused plainly, nothing marked, the earlier copy readable, nothing left', async (_what, make, limits, message) => {
     const b = book(OWNED.key);
     const before = await earlierCopy(b);
@@ -458,7 +490,7 @@ describe('a download that fails, stalls or is cancelled frees the book', () => {
       expect(b.downloaded).toBe(0);
       expect(await downloadedFlag('book_data', OWNED.key)).toBe(0);
       expect(installUnderWay(OWNED.key)).toBe(false);
-      expect(readFileSync(docFile(`${OWNED.key}/content.opf`))).toEqual(before);
+      expect(await bookBytes(`${OWNED.key}/content.opf`)).toEqual(before);
       expect(readdirSync(docFile(OWNED.key), { recursive: true }).map(String).sort()).toEqual(filesBefore);
       expect(tempLeft()).toEqual([]);
     } finally {
@@ -532,17 +564,18 @@ describe('package checks', () => {
       { name: `${K}/text/ch1.xhtml`, data: 'chapter' },
     ]);
     await putPackage('p.zip', good);
-    await unpackPackage('p.zip', K, platform().documents);
-    return readFileSync(docFile(`${K}/content.opf`));
+    await installPackage('p.zip', K, platform().documents);
+    return await bookBytes(`${K}/content.opf`);
   }
 
-  it('writes only entries inside the book folder; nothing lands outside the documents directory', async () => {
+  it('indexes only entries inside the book folder; nothing lands outside the documents directory', async () => {
     const names = ['../evil.txt', `${K}/../../evil.txt`, '/abs-evil.txt', `${K}\\..\\evil.txt`, 'C:/evil.txt', `${K}/%2e%2e/%2e%2e/evil.txt`, 'OTHER_1_1/evil.txt', `${K}/ok.txt`];
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await putPackage('p.zip', await zipBytes(names.map((name) => ({ name, data: name }))));
-    const r = await unpackPackage('p.zip', K, platform().documents);
+    const r = await installPackage('p.zip', K, platform().documents);
     expect(r.files).toEqual([`${K}/ok.txt`]);
     expect(r.skipped).toHaveLength(names.length - 1);
+    expect(await bookFiles().list(K)).toEqual(['ok.txt']);
     const all = readdirSync(dir, { recursive: true }).map(String);
     expect(all.filter((p) => p.includes('evil'))).toEqual([]);
   });
@@ -550,15 +583,16 @@ describe('package checks', () => {
   it.each([
     ['not a ZIP', async () => Buffer.from('<html>Service unavailable</html>')],
     ['truncated', async () => (await zipBytes([{ name: `${K}/content.opf`, data: randomBytes(20_000), store: true }])).subarray(0, 10_000)],
-    ['damaged data', async () => {
-      const z = await zipBytes([{ name: `${K}/content.opf`, data: randomBytes(4000), store: true }]);
-      z[200] ^= 0xff; // inside the stored bytes: the CRC no longer matches
+    ['a directory cut short', async () => {
+      const z = await zipBytes([{ name: `${K}/content.opf`, data: 'x'.repeat(100), store: true }]);
+      const end = z.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+      z.writeUInt16LE(5, end + 10); // five entries announced, one there
       return z;
     }],
     ['no files for the book', async () => zipBytes([{ name: 'OTHER_1_1/x.txt', data: 'x' }])],
     ['an unknown compression method', async () => {
       const z = await zipBytes([{ name: `${K}/content.opf`, data: 'x'.repeat(100), store: true }]);
-      // Method 99 in the local header and the central directory: left to zip.js, which refuses it.
+      // Method 99 in the local header and the central directory: the route could not serve it.
       z.writeUInt16LE(99, 8);
       z.writeUInt16LE(99, z.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 10);
       return z;
@@ -567,9 +601,9 @@ describe('package checks', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const before = await installed();
     await putPackage('bad.zip', await make());
-    await expect(unpackPackage('bad.zip', K, platform().documents)).rejects.toBeInstanceOf(PackageError);
-    expect(readFileSync(docFile(`${K}/content.opf`))).toEqual(before);
-    expect(readFileSync(docFile(`${K}/text/ch1.xhtml`), 'utf8')).toBe('chapter');
+    await expect(installPackage('bad.zip', K, platform().documents)).rejects.toBeInstanceOf(PackageError);
+    expect(await bookBytes(`${K}/content.opf`)).toEqual(before);
+    expect(await bookText(`${K}/text/ch1.xhtml`)).toBe('chapter');
     expect(tempLeft()).toEqual([]);
   });
 
@@ -578,17 +612,16 @@ describe('package checks', () => {
       { name: `${K}/a.txt`, data: 'a' },
       { name: `${K}/b.bin`, data: randomBytes(5000), store: true },
     ]);
-    z[z.indexOf(Buffer.from(`${K}/b.bin`)) + 40] ^= 0xff;
-    await putPackage('bad.zip', z);
-    await expect(unpackPackage('bad.zip', K, platform().documents)).rejects.toBeInstanceOf(PackageError);
+    await putPackage('bad.zip', z.subarray(0, z.length - 30));
+    await expect(installPackage('bad.zip', K, platform().documents)).rejects.toBeInstanceOf(PackageError);
     expect(existsSync(docFile(K))).toBe(false);
+    expect(tempLeft()).toEqual([]);
   });
 
   /** The documents twin with a storage limit, as a browser's quota would set. */
-  function limited(docs: DocumentsDir, budget: number, announce: boolean): DocumentsDir {
+  function limited(docs: DocumentsDir, budget: number): DocumentsDir {
     let used = 0;
     return Object.assign(Object.create(docs) as DocumentsDir, {
-      freeSpace: announce ? async () => budget - used : undefined,
       async createWriter(path: string): Promise<FileWriter> {
         const w = await docs.createWriter(path);
         return {
@@ -613,12 +646,39 @@ describe('package checks', () => {
       { name: `${K}/content.opf`, data: 'new copy' },
       { name: `${K}/big.bin`, data: randomBytes(2_000_000), store: true },
     ]));
-    const err = await unpackPackage('big.zip', K, limited(plat.documents, 1_000_000, announce)).catch((e: unknown) => e);
+    const limits = { maxBookBytes: settings.maxBookBytes, maxExpansion: settings.maxExpansion, spareBytes: 0, freeSpace: announce ? async () => 1_000_000 : undefined };
+    // Copied, as the reader bundle's package is: the copy is what needs the room.
+    const err = await installPackage('big.zip', K, limited(plat.documents, 1_000_000), { keepSource: true, limits }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PackageError);
-    expect(String((err as Error).message)).toMatch(announce ? /Not enough storage space/ : /quota/i);
-    expect(readFileSync(docFile(`${K}/content.opf`))).toEqual(before);
-    expect(existsSync(docFile(`${K}/big.bin`))).toBe(false);
+    expect((err as Error).message).toBe(NO_SPACE);
+    expect(await bookBytes(`${K}/content.opf`)).toEqual(before);
+    expect(await bookHas(`${K}/big.bin`)).toBe(false);
     expect(tempLeft()).toEqual([]);
+  });
+
+  it('a download whose package the origin has no room for: refused as such, the earlier copy readable, nothing left', async () => {
+    const before = await installed();
+    const pkg = await zipBytes([{ name: `${K}/content.opf`, data: randomBytes(3_000_000), store: true }]);
+    const { url, server } = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip' }); // no length: found out while writing
+      res.end(pkg);
+    });
+    const real = Object.create(plat.documents) as DocumentsDir;
+    real.createWriter = plat.documents.createWriter.bind(plat.documents);
+    const full = limited(real, 1_000_000);
+    plat.documents.createWriter = (path) => full.createWriter(path);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      configureSettings({ serviceBaseUrl: url });
+      const m = new DonloadWithProgress();
+      await m.startDownloading('t', query('BOOK'), book(K));
+      expect(m.failure).toBe(NO_SPACE);
+      expect(installUnderWay(K)).toBe(false);
+      expect(await bookBytes(`${K}/content.opf`)).toEqual(before);
+      expect(tempLeft()).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 
   it('a download whose package cannot be installed stays at 99 and is not marked', async () => {
@@ -646,11 +706,11 @@ describe('package checks', () => {
 });
 
 describe('reader bundle', () => {
-  it('downloads and unpacks CSS_JS_BUNDLE, keeps the package as "common", yields the last path', async () => {
+  it('downloads and installs CSS_JS_BUNDLE, keeps the package as "common", yields the last path', async () => {
     const last = await downloadPackageZip();
     expect(last).toMatch(/^\/documents\/CSS_JS_BUNDLE\//);
     for (const f of ['css/style.css', 'js/epub.js', 'js/reader.js', 'images/loader.gif']) {
-      expect(existsSync(docFile(`CSS_JS_BUNDLE/${f}`))).toBe(true);
+      expect(await bookHas(`CSS_JS_BUNDLE/${f}`)).toBe(true);
     }
     expect(readFileSync(docFile(COMMON_PACKAGE)).subarray(0, 2).toString()).toBe('PK');
   });
@@ -688,10 +748,10 @@ describe('reader bundle', () => {
   it.each([
     ['an error status', 'session'],
     ['a reply that is not a ZIP', 'html'],
-  ])('%s unpacks nothing and keeps the bundle and "common" as they were', async (_what, kind) => {
+  ])('%s installs nothing and keeps the bundle and "common" as they were', async (_what, kind) => {
     await downloadPackageZip();
     const common = readFileSync(docFile(COMMON_PACKAGE));
-    const reader = readFileSync(docFile('CSS_JS_BUNDLE/js/reader.js'));
+    const reader = await bookBytes('CSS_JS_BUNDLE/js/reader.js');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     let server: Server | null = null;
     if (kind === 'session') await plat.prefs.setString('auth_token', 'not-a-session');
@@ -707,7 +767,7 @@ describe('reader bundle', () => {
       expect(await downloadPackageZip()).toBe('');
       expect(errors).toHaveBeenCalled();
       expect(readFileSync(docFile(COMMON_PACKAGE))).toEqual(common);
-      expect(readFileSync(docFile('CSS_JS_BUNDLE/js/reader.js'))).toEqual(reader);
+      expect(await bookBytes('CSS_JS_BUNDLE/js/reader.js')).toEqual(reader);
       expect(tempLeft()).toEqual([]);
     } finally {
       server?.close();

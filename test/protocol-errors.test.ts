@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ContentTooLong,
   DatabaseError,
   DatabaseInUseError,
   DocPathError,
-  InflateError,
   PackageError,
   decodeError,
   encodeError,
@@ -19,8 +17,6 @@ describe('errors across threads', () => {
     ['DatabaseInUseError', new DatabaseInUseError(), DatabaseInUseError],
     ['DatabaseError', new DatabaseError('SQLITE_IOERR: sqlite3 result code 10: disk I/O error'), DatabaseError],
     ['PackageError', new PackageError('The package is damaged (a.xhtml: checksum mismatch)'), PackageError],
-    ['ContentTooLong', new ContentTooLong(1000), ContentTooLong],
-    ['InflateError', new InflateError('an invalid block type'), InflateError],
     ['DocPathError', new DocPathError('../x', 'leaves the folder'), DocPathError],
     ['TypeError', new TypeError('Failed to fetch'), TypeError],
     ['RangeError', new RangeError('Invalid array length'), RangeError],
@@ -34,7 +30,7 @@ describe('errors across threads', () => {
 
   it('a subclass is not taken for another: an install refusal is no database error', () => {
     expect(across(new PackageError('x'))).not.toBeInstanceOf(DatabaseInUseError);
-    expect(across(new ContentTooLong(1))).not.toBeInstanceOf(PackageError);
+    expect(across(new DatabaseError('x'))).not.toBeInstanceOf(PackageError);
   });
 
   it('a DOMException keeps its name (callers tell NotFoundError and QuotaExceededError apart)', () => {

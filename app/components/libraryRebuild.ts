@@ -3,9 +3,9 @@
 // the device are marked downloaded again, known by the marker an install writes when it is done.
 import { platform } from '../platform/runtime';
 import { dropShelfValidators } from './shelfValidators';
+import { INSTALLED_MARKER } from '../install/package';
 
-/** Written into a book's folder once its files are complete. */
-export const INSTALLED_MARKER = '.installed';
+export { INSTALLED_MARKER };
 
 // Preference keys: the notice not yet seen, and the shelf tables still to be refilled.
 export const REBUILD_PREFS = { notice: 'libraryRebuiltNotice', refill: 'libraryRebuiltRefill' } as const;

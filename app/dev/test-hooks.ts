@@ -78,14 +78,18 @@ export function installTestHooks(): void {
     /** Whether an install of the book holds its folder, and whether a download of it runs. */
     async installState(key: string): Promise<{ folderLocked: boolean; downloading: boolean }> {
       const [{ installUnderWay }, { downloadUnderWay }] = await Promise.all([
-        import('../install/unzip'),
+        import('../install/package'),
         import('../network-requests/DonloadWithProgress'),
       ]);
       return { folderLocked: installUnderWay(key), downloading: downloadUnderWay(key) !== null };
     },
-    /** A file of the documents directory as text, or null when it is missing. */
+    /** A book file (a package entry, checked, or a plain file) as text, or null when it is missing or damaged. */
     async readDocument(path: string): Promise<string | null> {
-      return platform().documents.readText(path).catch(() => null);
+      const { BookFiles } = await import('../install/book-files');
+      return new BookFiles(platform().documents)
+        .read(path)
+        .then((b) => b.text())
+        .catch(() => null);
     },
     /** Names in a folder of the documents directory. */
     async listDocuments(path: string): Promise<string[]> {

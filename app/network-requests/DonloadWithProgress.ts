@@ -1,7 +1,6 @@
-// A book package download with progress: the body is unpacked into the book's folder as it
-// arrives and also written to a working file of its own (two downloads never share one), from
-// which it is unpacked the usual way when the streamed install cannot vouch for it. The file is
-// removed again, so a book never takes twice its size for longer than the install.
+// A book package download with progress: the body is written to a working file of its own (two
+// downloads never share one) and, once whole, becomes the book's package: moved into the book's
+// folder beside the entry index built from it. Nothing is unpacked.
 import { platform } from '../platform/runtime';
 import { openDB } from '../components/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
@@ -9,15 +8,16 @@ import { SERVICE_LANGUAGE, streamService } from './service-call';
 import { writeReaderPageFromSession } from './readerPage';
 import { markInstalled } from '../components/libraryRebuild';
 import {
-  InstallMeter,
+  BatchedWriter,
+  NO_SPACE,
   PackageError,
+  installPackage,
+  isQuotaError,
   removeStaleTemporaryFiles,
-  startInstall,
   tempName,
-  unpackPackage,
   type InstallLimits,
-  type PackageInstall,
-} from '../install/unzip';
+} from '../install/package';
+import { checkPackageSpace } from '../install/package-index';
 import { settings } from '../settings';
 import { storageFree } from '../platform/device';
 
@@ -25,6 +25,7 @@ import { storageFree } from '../platform/device';
 export const DEFAULT_EXPECTED_SIZE = 10_000_000;
 
 const READ_BUFFER = 1 << 20;
+const WRITE_BATCH = 4 << 20;
 
 type Listener = () => void;
 
@@ -59,12 +60,10 @@ function describe(err: unknown): string {
 }
 
 export class DonloadWithProgress {
-  /** Percent: 0 … 99 while bytes arrive, 99 while unpacking, 100 when installed, −1 when refused. */
+  /** Percent: 0 … 99 while bytes arrive, 99 while installing, 100 when installed, −1 when refused. */
   progress = 0;
   /** Why the last download stopped short (refused, broken off, not installable), else null. */
   failure: string | null = null;
-  /** Files of the book written so far by the download under way (the ring stays at 99 meanwhile). */
-  filesWritten = 0;
   private listeners = new Set<Listener>();
   /** Ends the download under way (null when none runs). */
   private stop: ((why: string) => void) | null = null;
@@ -202,63 +201,57 @@ export class DonloadWithProgress {
     cancelled();
 
     await removeStaleTemporaryFiles(documents).catch(() => {});
+    const limits = this.limits(res.contentLength ?? undefined);
+    // A package that cannot be stored is refused before a byte of it is written.
+    if (res.contentLength) checkPackageSpace(limits, res.contentLength, await this.freeSpace().catch(() => null));
     const file = await this._getFile();
     const key = book.pub_code_issue_id_vol_no;
-    const meter = new InstallMeter();
-    this.filesWritten = 0;
     let received = 0;
-    // A sign of life is a byte received or written; the listeners hear of writes too, so a
-    // long unpacking does not look stalled. Nothing for giveUpMs ends the download.
+    // A sign of life is a byte received; nothing for giveUpMs ends the download.
     let signs = -1;
     let lastSign = Date.now();
     const watch = setInterval(() => {
-      const now = received + meter.bytes + meter.entries;
-      if (now !== signs) {
-        this.filesWritten = meter.entries;
-        if (signs >= 0 && meter.bytes + meter.entries > 0) this.notify();
-        signs = now;
+      if (received !== signs) {
+        signs = received;
         lastSign = Date.now();
       } else if (Date.now() - lastSign > this.giveUpMs) {
         this.stop?.('The download has stalled');
       }
     }, Math.min(1000, this.giveUpMs));
-    let install: PackageInstall | null = null;
-    let finishing = false;
-    const unStop = control.onStop(() => {
-      res.cancel();
-      if (install && !finishing) void install.abort().catch(() => {});
-    });
+    let out: BatchedWriter | null = null;
+    const unStop = control.onStop(() => res.cancel());
     try {
-      install = await startInstall(file, key, documents, meter, this.limits(res.contentLength ?? undefined));
       try {
+        // Writes of 4 MB: each write is a trip to the storage process, and a 100 MB package went
+        // about 15 % faster than in writes of 1 MB.
+        out = new BatchedWriter(await documents.createWriter(file), WRITE_BATCH);
         cancelled();
-        // The install copies what it keeps, so the body may be read into one buffer throughout.
+        // The writer copies what it keeps, so the body may be read into one buffer throughout.
         for await (const chunk of res.bodyInPlace?.(READ_BUFFER) ?? res.body) {
           cancelled();
-          await install.push(chunk);
+          await out.write(chunk);
           received += chunk.byteLength;
           const p = (received / expected) * 100;
           this.set(p >= 98 ? 99 : p);
         }
         cancelled();
-        await install.close();
+        await out.close();
         cancelled();
       } catch (err) {
         res.cancel();
-        await install.abort().catch(() => {});
+        await out?.abort();
         if (err instanceof Cancelled || control.stopped()) throw new Cancelled(control.stopped() ?? describe(err));
-        // Refused on what its entries state, before the whole package was fetched.
         if (err instanceof PackageError) throw err;
+        if (isQuotaError(err)) throw new PackageError(NO_SPACE, { cause: err });
         this.failure = `The download broke off: ${describe(err)}`;
         console.error(this.failure);
         return;
       }
 
       this.set(99);
-      // Past this point the install ends on its own (every wait in it is bounded); stopping it
-      // half-way would leave less certainty, not more.
-      finishing = true;
-      await install.finish();
+      // Past this point the install ends on its own: it reads the package's directory and writes
+      // two small files; stopping it half-way would leave less certainty, not more.
+      await installPackage(file, key, documents, { limits });
       await this.completeInstall(book);
     } finally {
       clearInterval(watch);
@@ -270,18 +263,18 @@ export class DonloadWithProgress {
   }
 
   /**
-   * Installs a package file (a documents path) into the book's folder, writes the reader page of
+   * Installs a package file (a documents path, left in place) as the book's package, writes the reader page of
    * an EPUB book and marks the book downloaded, in memory and in both book tables.
    * `directory` is the documents directory's path; entries are taken relative to it.
    */
   async unarchiveAndSave(file: string, directory: string, book: DownloadBook): Promise<string> {
     void directory;
-    await unpackPackage(file, book.pub_code_issue_id_vol_no, platform().documents, undefined, this.limits());
+    await installPackage(file, book.pub_code_issue_id_vol_no, platform().documents, { limits: this.limits(), keepSource: true });
     await this.completeInstall(book);
     return 'SUCCESS';
   }
 
-  /** After the files: the reader page of an EPUB book, and the book marked downloaded. */
+  /** After the package: the reader page of an EPUB book, and the book marked downloaded. */
   private async completeInstall(book: DownloadBook): Promise<void> {
     const key = book.pub_code_issue_id_vol_no;
     if (book.epub_ind === 'Y') await writeReaderPageFromSession(book);

@@ -4,7 +4,7 @@
 import { platform } from '../platform/runtime';
 import { BUNDLE_FOLDER } from '../shared/book-path';
 import { SERVICE_LANGUAGE, streamService } from './service-call';
-import { BatchedWriter, PackageError, tempName, unpackPackage } from '../install/unzip';
+import { BatchedWriter, PackageError, installPackage, tempName } from '../install/package';
 
 /** The bundle package as last downloaded, kept in the documents directory. */
 export const COMMON_PACKAGE = 'common';
@@ -13,8 +13,8 @@ let running: Promise<string> | null = null;
 let queued: Promise<string> | null = null;
 
 /**
- * Fetches the bundle and unpacks it. Yields the path of the last file written ("" when none).
- * A refused or non-ZIP reply unpacks nothing and leaves the files and "common" as they were.
+ * Fetches the bundle and installs it. Yields the path of the last file it holds ("" when none).
+ * A refused or non-ZIP reply installs nothing and leaves the files and "common" as they were.
  */
 export function downloadPackageZip(): Promise<string> {
   if (!running) {
@@ -80,12 +80,13 @@ export async function _downloadCommonPackages(directory: string): Promise<string
 }
 
 /**
- * The sign-in module's unpacker: writes the bundle's entries (under "CSS_JS_BUNDLE/") and yields
- * the path of the last file written, or "" when none was. No reader page, no database.
+ * The sign-in module's installer: a copy of the bundle package becomes the package of
+ * "CSS_JS_BUNDLE/" ("common" stays as it is). Yields the path of the last file it holds, or ""
+ * when it was not installed. No reader page, no database.
  */
 export async function unarchiveAndSave(file: string, directory: string): Promise<string> {
   try {
-    const { files } = await unpackPackage(file, BUNDLE_FOLDER, platform().documents);
+    const { files } = await installPackage(file, BUNDLE_FOLDER, platform().documents, { keepSource: true });
     return files.length ? `${directory}/${files[files.length - 1]}` : '';
   } catch (err) {
     if (err instanceof PackageError) {

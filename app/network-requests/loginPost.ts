@@ -44,7 +44,7 @@ export async function loginPost(email: string, password: string): Promise<string
   await getAllBookOfflineCount();
   await getMyBookOfflineCount();
 
-  // Loaded on demand: the unpacker stays out of the first screen's bundle.
+  // Loaded on demand: the installer stays out of the first screen's bundle.
   import('./downloadPackageZip')
     .then((m) => m.downloadPackageZip())
     .catch((err: unknown) => console.error('reader bundle refresh failed:', err));

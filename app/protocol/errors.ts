@@ -29,26 +29,7 @@ export class PackageError extends Error {
   }
 }
 
-/** An entry's content outgrew the size its header states. */
-export class ContentTooLong extends Error {
-  constructor(limit: number) {
-    super(`The content is longer than the ${limit} bytes stated`);
-    this.name = 'ContentTooLong';
-  }
-}
-
-/** Raw deflate data that does not decode. */
-export class InflateError extends Error {
-  /** The output would not fit the room given (the content is longer than stated). */
-  readonly tooLong: boolean;
-  constructor(message: string, tooLong = false) {
-    super(message);
-    this.name = 'InflateError';
-    this.tooLong = tooLong;
-  }
-}
-
-export type ErrorCode = 'database-in-use' | 'database' | 'package' | 'content-too-long' | 'inflate' | 'doc-path' | 'dom' | 'type' | 'range' | 'error';
+export type ErrorCode = 'database-in-use' | 'database' | 'package' | 'doc-path' | 'dom' | 'type' | 'range' | 'error';
 
 export interface WireError {
   code: ErrorCode;
@@ -63,8 +44,6 @@ const CLASSES: [ErrorCode, ErrorClass][] = [
   ['database-in-use', DatabaseInUseError],
   ['database', DatabaseError],
   ['package', PackageError],
-  ['content-too-long', ContentTooLong],
-  ['inflate', InflateError],
   ['doc-path', DocPathError],
   ['type', TypeError],
   ['range', RangeError],

@@ -1,7 +1,7 @@
 // The documents directory on the origin-private file system, folder "documents/". The page
 // writes books into it; the service worker's book route reads them.
 import { docEntrySegments, docPathSegments } from './doc-path';
-import type { BulkWriter, DocumentsDir, FileWriter } from './types';
+import type { DocumentsDir, FileWriter } from './types';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -23,15 +23,7 @@ export class OpfsDocumentsDir implements DocumentsDir {
   readonly path = '/documents';
   private root: Promise<Dir> | null = null;
 
-  /** `writers` opens writer threads on the same folder (only where the root is the default one). */
-  constructor(
-    private getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory(),
-    private writers: (() => BulkWriter | null) | null = null,
-  ) {}
-
-  bulkWriter(): BulkWriter | null {
-    return this.writers ? this.writers() : null;
-  }
+  constructor(private getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
 
   private base(): Promise<Dir> {
     if (!this.root) {

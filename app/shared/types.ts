@@ -101,47 +101,12 @@ export interface DocumentsDir {
   size(path: string): Promise<number>;
   /** A File/Blob view for lazy reading (zip readers). */
   openBlob(path: string): Promise<Blob>;
-  /**
-   * Optional: a writer for many files at once that does better than one createWriter at a time
-   * (the browser's writes from several threads). Null when the store has none to offer now.
-   */
-  bulkWriter?(): BulkWriter | null;
 }
 
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
-}
-
-/** Many files written side by side; each file is handed over in one or more pieces. */
-export interface BulkWriter {
-  /** Starts a file (parent folders created, an existing file replaced). */
-  file(path: string, opts?: BulkFileOptions): BulkFile;
-  /** A buffer of `size` bytes to fill and hand over; the writer recycles those it gets back. */
-  piece(size: number): Uint8Array;
-  /** Moves a file over another (or to a new name), creating missing folders. */
-  move(from: string, to: string): Promise<void>;
-  /** Resolves when there is room for more: bytes handed over and files open are within bounds. */
-  drain(): Promise<void>;
-  /** Files not finished fail; resolves once nothing holds a file open any more. */
-  close(): Promise<void>;
-}
-
-export interface BulkFileOptions {
-  /** The pieces are raw deflate data, inflated on the way to the file. */
-  inflate?: boolean;
-  /** Fails the file as soon as its content grows past this many bytes. */
-  maxSize?: number;
-  /** Hears of content bytes written to the file as they are (the added count each time). */
-  onWritten?: (bytes: number) => void;
-}
-
-export interface BulkFile {
-  /** Hands bytes over; the writer may take their whole buffer, so do not touch it again. `last` ends the file. */
-  write(chunk: Uint8Array, last?: boolean): void;
-  /** Size and CRC-32 of the content as written; rejects when the file could not be written. */
-  readonly done: Promise<{ size: number; crc: number }>;
 }
 
 // ---- SQLite ---------------------------------------------------------------------

@@ -1,9 +1,11 @@
 /// <reference lib="webworker" />
 // The in-app book server's route in the service worker: GET /documents/* is answered from the
 // documents folder of the origin-private file system while the reader has the server open, and
-// fails like a refused connection while it is closed. Nothing outside documents/ is served: the
-// database pool and the app's other storage are not in that folder, and every path is resolved
-// and contained by resolveBookPath first.
+// fails like a refused connection while it is closed. A packaged book's files are its package's
+// entries, found through its index only (stored: a slice, deflated: inflated as they go out);
+// the reader page the app writes is a file beside the package and wins over an entry of its
+// name. Nothing outside documents/ is served: the database pool and the app's other storage are
+// not in that folder, and every path is resolved and contained by resolveBookPath first.
 //
 // Everything served carries a Content-Security-Policy. The reader page may run only the reader
 // bundle's scripts, the Firebase SDK and its own inline script (allowed by hash, and only when it
@@ -12,6 +14,8 @@
 import { resolveBookPath, BUNDLE_FOLDER, DOCUMENTS_FOLDER } from '../shared/book-path';
 import { OpfsDocumentsDir } from '../shared/opfs-documents';
 import type { DocumentsDir } from '../shared/types';
+import { BookFiles, type BookFile } from '../install/book-files';
+import { WHOLE_ENTRY_LIMIT, entryRange, entryStream, readEntry } from '../install/package-entry';
 import { isReaderPageScript } from '../shared/reader-page-script';
 import { settings } from '../settings';
 import { isBookServerMessage, type BookServerAction, type BookServerAnswer } from '../protocol/book-server';
@@ -172,10 +176,50 @@ function noBody(): Response {
   return new Response(null, { status: 404 });
 }
 
-/** The answer to one request path (URL pathname, escapes as received). */
-export function createBookResponder(opts: BookResponderOptions): (pathname: string) => Promise<Response> {
+/** A single byte range of a `size`-byte body ("bytes=a-b", "a-", "-n"); null to send it whole, 'bad' when it cannot be met. */
+export function parseRange(header: string | null | undefined, size: number): { from: number; to: number } | null | 'bad' {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let from: number;
+  let to: number;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    if (n === 0) return 'bad';
+    from = Math.max(0, size - n);
+    to = size - 1;
+  } else {
+    from = Number(m[1]);
+    to = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from > to || from >= size) return 'bad';
+  return { from, to };
+}
+
+/** The answer to a Range request (206, or 416 when it cannot be met); null when the whole body goes. */
+async function rangeAnswer(range: string | null | undefined, size: number, headers: Record<string, string>, part: (from: number, to: number) => Promise<Blob>): Promise<Response | null> {
+  const r = parseRange(range, size);
+  if (r === null) return null;
+  if (r === 'bad') return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` } });
+  return new Response(await part(r.from, r.to), { status: 206, headers: { ...headers, 'Content-Range': `bytes ${r.from}-${r.to}/${size}` } });
+}
+
+/** The body of a package entry: a range of a stored one; else checked whole when small, or a stream that errors on damage. */
+async function entryBody(f: Extract<BookFile, { kind: 'entry' }>, headers: Record<string, string>, range: string | null | undefined): Promise<Response> {
+  const [, method, , size] = f.entry;
+  if (method === 0) {
+    headers['Accept-Ranges'] = 'bytes';
+    const part = await rangeAnswer(range, size, headers, (from, to) => entryRange(f.pkg, f.entry, f.cd, from, to));
+    if (part) return part;
+  }
+  if (size <= WHOLE_ENTRY_LIMIT) return new Response(await readEntry(f.pkg, f.entry, f.cd), { status: 200, headers });
+  return new Response(await entryStream(f.pkg, f.entry, f.cd), { status: 200, headers: { ...headers, 'Content-Length': String(size) } });
+}
+
+/** The answer to one request path (URL pathname, escapes as received) and its Range header. */
+export function createBookResponder(opts: BookResponderOptions): (pathname: string, range?: string | null) => Promise<Response> {
   const log = opts.log ?? ((m: string) => console.error(m));
-  return async (pathname) => {
+  const books = new BookFiles(opts.docs);
+  return async (pathname, range) => {
     const now = await opts.state.get();
     if (!now.open) return Response.error();
     // The reader screen that opened the route is gone with its window: closed, as if it had
@@ -189,22 +233,40 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
       log(`Book server: ${pathname} not served (${r.reason})`);
       return noBody();
     }
-    let file: Blob;
+    let file: BookFile;
     try {
-      file = await opts.docs.openBlob(r.docPath);
+      const page = r.readerPage ? await books.readerPage(r.docPath.slice(0, r.docPath.indexOf('/'))) : null;
+      file = page ? { kind: 'file', blob: page } : await books.open(r.docPath);
     } catch (err) {
-      // Readers probe for optional files on every open; only real failures are worth a line.
-      if (!(err instanceof Error && err.name === 'NotFoundError')) log(err instanceof Error ? err.message : String(err));
+      log(err instanceof Error ? err.message : String(err));
       return noBody();
     }
+    // Readers probe for optional files on every open; a missing one is not worth a line.
+    if (file.kind === 'none') return noBody();
     const headers: Record<string, string> = { 'Content-Type': r.contentType, 'Cache-Control': 'no-store' };
     if (r.readerPage) {
-      const html = await file.text();
+      let html: string;
+      try {
+        html = file.kind === 'file' ? await file.blob.text() : new TextDecoder().decode(await readEntry(file.pkg, file.entry, file.cd));
+      } catch (err) {
+        log(err instanceof Error ? err.message : String(err));
+        return noBody();
+      }
       headers['Content-Security-Policy'] = readerPagePolicy(opts.origin, await allowedInlineHashes(html), opts.firebaseSdkUrls);
       return new Response(html, { status: 200, headers });
     }
     headers['Content-Security-Policy'] = BOOK_FILE_POLICY;
-    return new Response(file, { status: 200, headers });
+    if (file.kind === 'file') {
+      const blob = file.blob;
+      headers['Accept-Ranges'] = 'bytes';
+      return (await rangeAnswer(range, blob.size, headers, async (from, to) => blob.slice(from, to + 1))) ?? new Response(blob, { status: 200, headers });
+    }
+    try {
+      return await entryBody(file, headers, range);
+    } catch (err) {
+      log(`Book server: ${pathname} not served (${err instanceof Error ? err.message : String(err)})`);
+      return noBody();
+    }
   };
 }
 
@@ -215,10 +277,10 @@ const PREFIX = `/${DOCUMENTS_FOLDER}/`;
 declare const self: ServiceWorkerGlobalScope;
 
 const inWorker = typeof ServiceWorkerGlobalScope !== 'undefined' && globalThis instanceof ServiceWorkerGlobalScope;
-let responder: ((pathname: string) => Promise<Response>) | null = null;
+let responder: ((pathname: string, range?: string | null) => Promise<Response>) | null = null;
 const store: RouteStateStore = inWorker ? cacheStateStore() : memoryStateStore();
 
-function getResponder(): (pathname: string) => Promise<Response> {
+function getResponder(): (pathname: string, range?: string | null) => Promise<Response> {
   responder ??= createBookResponder({
     docs: new OpfsDocumentsDir(),
     state: store,
@@ -235,7 +297,7 @@ export function handleBookRequest(event: FetchEvent): boolean {
   if (url.origin !== self.location.origin) return false;
   if (!url.pathname.startsWith(PREFIX) && url.pathname !== `/${DOCUMENTS_FOLDER}`) return false;
   event.respondWith(
-    getResponder()(url.pathname).catch((err: unknown) => {
+    getResponder()(url.pathname, event.request.headers.get('range')).catch((err: unknown) => {
       console.error('Error:', err);
       return noBody();
     }),

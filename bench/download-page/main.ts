@@ -7,7 +7,9 @@ import { BooksDbData } from '../../app/models/BookDbData';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
 import { downloadPackageZip } from '../../app/network-requests/downloadPackageZip';
 import { InAppLocalHostSecureServer, bookPageUrl } from '../../app/screens/ePubReader/InAppLocalHostSecureServer';
-import { BatchedWriter, startInstall, tempName, unpackPackage } from '../../app/install/unzip';
+import { BatchedWriter, installPackage, tempName } from '../../app/install/package';
+import { BookFiles } from '../../app/install/book-files';
+import { buildIndex } from '../../app/install/package-index';
 import { settings } from '../../app/settings';
 
 installPlatform(createBrowserPlatform());
@@ -44,62 +46,63 @@ const api = {
     await m.startDownloading('bench', `?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, book);
     return { ms: (done || performance.now()) - t0, progress: m.progress, failure: m.failure, notifications };
   },
+  /** Files the book's folder holds (its package, its index, the app's own files). */
   async countFiles(folder: string): Promise<number> {
-    let n = 0;
-    const walk = async (d: FileSystemDirectoryHandle) => {
-      for await (const [, h] of (d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (h.kind === 'file') n += 1;
-        else await walk(h as FileSystemDirectoryHandle);
-      }
-    };
-    let d = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-    for (const s of folder.split('/')) d = await d.getDirectoryHandle(s);
-    await walk(d);
-    return n;
+    return (await platform().documents.list(folder)).length;
   },
   refreshBundle: () => downloadPackageZip(),
-  /** The two halves apart: the transfer into a file, then the unpacking (`only` runs one). */
-  async phases(key: string, only?: 'transfer' | 'unpack'): Promise<{ transfer: number; unpack: number }> {
-    const [pub_code, issue, vol] = key.split('_');
-    const { http, documents } = platform();
-    let transfer = 0;
-    let unpack = 0;
-    if (only !== 'unpack') {
-      const t0 = performance.now();
-      const res = await http.stream({ method: 'GET', url: `${settings.serviceBaseUrl}download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, headers: { authorization: platform().prefs.getString('auth_token') ?? '' } });
-      const w = new BatchedWriter(await documents.createWriter('phase.zip'));
-      for await (const c of res.body) await w.write(c);
-      await w.close();
-      transfer = performance.now() - t0;
-    }
-    if (only !== 'transfer') {
-      await documents.remove(key);
-      const t1 = performance.now();
-      await unpackPackage('phase.zip', key, documents);
-      unpack = performance.now() - t1;
-    }
-    return { transfer, unpack };
-  },
-  /**
-   * A streamed install on its own, timed in its steps: the transfer (entries written as they
-   * arrive) and the finish (last files, central directory check, swap of a staged copy).
-   */
-  async streamed(key: string): Promise<{ transfer: number; finish: number; fallback: string | null }> {
+  /** The transfer into a file, then the install from it on its own: what the install adds after the last byte. */
+  async installAfterTransfer(key: string): Promise<{ transfer: number; install: number }> {
     const [pub_code, issue, vol] = key.split('_');
     const { http, documents } = platform();
     const t0 = performance.now();
     const res = await http.stream({ method: 'GET', url: `${settings.serviceBaseUrl}download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, headers: { authorization: platform().prefs.getString('auth_token') ?? '' } });
     const file = tempName('download');
-    const install = await startInstall(file, key, documents);
-    for await (const c of res.bodyInPlace?.(1 << 20) ?? res.body) await install.push(c);
-    await install.close();
+    const w = new BatchedWriter(await documents.createWriter(file), 4 << 20);
+    for await (const c of res.bodyInPlace?.(1 << 20) ?? res.body) await w.write(c);
+    await w.close();
     const t1 = performance.now();
-    try {
-      await install.finish();
-    } finally {
-      await documents.remove(file);
+    await installPackage(file, key, documents);
+    return { transfer: t1 - t0, install: performance.now() - t1 };
+  },
+  /** The install's steps apart, on a package file already downloaded (after installAfterTransfer). */
+  async installSteps(key: string): Promise<Record<string, number>> {
+    const { documents } = platform();
+    const out: Record<string, number> = {};
+    const step = async (name: string, f: () => Promise<unknown>) => {
+      const t = performance.now();
+      await f();
+      out[name] = performance.now() - t;
+    };
+    const pkgName = (await documents.list(key)).find((e) => e.name.startsWith('.package-'))!.name;
+    await step('copy (not part of an install)', async () => {
+      const w = await documents.createWriter('steps.zip');
+      await (await documents.openBlob(`${key}/${pkgName}`)).stream().pipeTo(new WritableStream({ write: (c) => w.write(c), close: () => w.close() }));
+    });
+    let built: Awaited<ReturnType<typeof buildIndex>> | null = null;
+    await step('read the directory, build the index', async () => (built = await buildIndex(await documents.openBlob('steps.zip'), key, '.package-steps')));
+    await step('read the earlier index', () => documents.readText(`${key}/.book.json`));
+    await step('move the package in', () => documents.move('steps.zip', `${key}/.package-steps`));
+    await step('write the index', () => documents.writeFile(`${key}/.steps.json`, JSON.stringify(built!.index)));
+    await step('remove the earlier package', () => documents.remove(`${key}/${pkgName}`));
+    return out;
+  },
+  /** Chapter paths of an installed book, from its index. */
+  async chapters(key: string): Promise<string[]> {
+    const index = await new BookFiles(platform().documents).index(key);
+    return index ? [...index.entries.keys()].filter((p) => p.endsWith('.xhtml')) : [];
+  },
+  /** Fetches each path through the book route (open first); milliseconds per request. `missing`: paths that must have no body. */
+  async serve(key: string, paths: string[], missing = false): Promise<number[]> {
+    const out: number[] = [];
+    for (const p of paths) {
+      const t = performance.now();
+      const res = await fetch(`/documents/${key}/${p.split('/').map(encodeURIComponent).join('/')}`);
+      await res.arrayBuffer();
+      if (res.ok === missing) throw new Error(`${p}: ${res.status}`);
+      out.push(performance.now() - t);
     }
-    return { transfer: t1 - t0, finish: performance.now() - t1, fallback: install.fallback };
+    return out;
   },
   server: null as InAppLocalHostSecureServer | null,
   async openBook(key: string): Promise<string> {

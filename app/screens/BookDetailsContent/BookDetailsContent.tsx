@@ -19,7 +19,6 @@ import {
   detailsControls,
   downloadPhase,
   downloadQuery,
-  filesWrittenText,
   progressText,
   readAction,
   ringFraction,
@@ -211,7 +210,7 @@ export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps
 
       <div className="eq-download-area">
         {phase ? (
-          <DownloadProgress phase={phase} progress={attempt.current?.model.progress ?? 0} files={attempt.current?.model.filesWritten ?? 0} onRetry={startDownload} />
+          <DownloadProgress phase={phase} progress={attempt.current?.model.progress ?? 0} onRetry={startDownload} />
         ) : controls.download ? (
           <IconTextButton
             icon={controls.download.icon === 'tick' ? <TickIcon size={22} /> : <DownloadIcon size={22} />}
@@ -252,7 +251,7 @@ function Ring({ fraction }: { fraction: number }) {
   );
 }
 
-function DownloadProgress({ phase, progress, files, onRetry }: { phase: DownloadPhase; progress: number; files: number; onRetry: () => void }) {
+function DownloadProgress({ phase, progress, onRetry }: { phase: DownloadPhase; progress: number; onRetry: () => void }) {
   if (phase.kind === 'refused' || phase.kind === 'failed' || phase.kind === 'stalled') {
     const message =
       phase.kind === 'refused'
@@ -275,7 +274,6 @@ function DownloadProgress({ phase, progress, files, onRetry }: { phase: Download
     <div className="eq-download-progress" role="status" aria-live="polite">
       <Ring fraction={ringFraction(progress)} />
       <span className="eq-download-progress-text">{text}</span>
-      {phase.kind === 'unpacking' && files > 0 && <span className="eq-download-files">{filesWrittenText(files)}</span>}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // Which controls the details screen offers for a book, and how the download area reads. Pure, so
 // the screen and the Node tests share one table.
 import type { BooksDbDataFields } from '../../models/BookDbData';
-import { NO_SPACE, NOT_VALID } from '../../install/unzip';
+import { NO_SPACE, NOT_VALID } from '../../install/package';
 
 type BookState = Pick<BooksDbDataFields, 'my_book' | 'downloaded' | 'free_online_file'>;
 
@@ -56,11 +56,6 @@ function plain(n: number): string {
 export function progressText(progress: number): string {
   const whole = Math.round(progress);
   return whole === 100 ? 'Download complete' : `${whole}%`;
-}
-
-/** Beside the ring while a book unpacks at 99%: how far the unpacking got. */
-export function filesWrittenText(files: number): string {
-  return `${files.toLocaleString('en-US')} ${files === 1 ? 'file' : 'files'} written`;
 }
 
 /** How far the ring is filled (0..1): progress ÷ 100, and empty once that reaches 1. */

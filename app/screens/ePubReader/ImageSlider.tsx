@@ -1,6 +1,6 @@
 // The image reader: a book of page images, one page at a time, turned with the arrows or the page
 // slider, zoomed with the buttons, a pinch, a double tap or the mouse wheel, and moved by dragging.
-// Pages are read straight from the documents directory; no network and no server.
+// Pages are read straight from the book's package in the documents directory; no network and no server.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useRoute } from '../../navigation/NavigatorHost';
 import { ArrowBackIcon, ArrowBackIosIcon, ArrowForwardIosIcon, ZoomInIcon, ZoomOutIcon } from '../../components/icons';
@@ -24,7 +24,7 @@ import {
   type Box,
   type PageView,
 } from './imagePages';
-import { docRelative, listPagePaths } from './pageList';
+import { listPagePaths, readPage } from './pageList';
 import './reader.css';
 
 /** Pages are drawn this many places either side of the current one; the rest stay empty boxes. */
@@ -50,8 +50,7 @@ function PageImage({ path, fit, index }: { path: string; fit: 'cover' | 'contain
   useEffect(() => {
     let alive = true;
     let made: string | null = null;
-    platform()
-      .documents.openBlob(docRelative(path))
+    readPage(path)
       .then((blob) => {
         if (!alive) return;
         made = URL.createObjectURL(blob);

@@ -1,6 +1,21 @@
-// Lists the page files of a downloaded image book from the documents directory.
+// Lists and reads the page files of a downloaded image book: entries of its package, through
+// the package's index (or the files of a book installed unpacked by an earlier version).
 import { platform } from '../../platform/runtime';
+import { BookFiles } from '../../install/book-files';
 import { pagePath, pagesFolder, sortPagePaths } from './imagePages';
+
+let books: { docs: unknown; files: BookFiles } | null = null;
+
+function bookFiles(): BookFiles {
+  const docs = platform().documents;
+  if (books?.docs !== docs) books = { docs, files: new BookFiles(docs) };
+  return books.files;
+}
+
+/** A page's content, checked against the package's index; rejects when missing or damaged. */
+export function readPage(fullPath: string): Promise<Blob> {
+  return bookFiles().read(docRelative(fullPath));
+}
 
 /**
  * The full paths of every entry of the book's pages folder, sorted; [] when the folder is missing.
@@ -8,10 +23,10 @@ import { pagePath, pagesFolder, sortPagePaths } from './imagePages';
  */
 export async function listPagePaths(bookKey: string, log: (path: string) => void = (p) => console.log(p)): Promise<string[]> {
   const docs = platform().documents;
-  const entries = await docs.list(pagesFolder(bookKey));
+  const names = await bookFiles().list(pagesFolder(bookKey));
   const paths: string[] = [];
-  for (const e of entries) {
-    const p = pagePath(docs.path, bookKey, e.name);
+  for (const name of names) {
+    const p = pagePath(docs.path, bookKey, name);
     log(p);
     paths.push(p);
   }
