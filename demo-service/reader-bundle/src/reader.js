@@ -55,6 +55,7 @@ function Reader(packageDocument, options) {
   this.sectionsByUrl = {};
   this.tocByHref = {};
 
+  if (!document.documentElement.getAttribute('lang')) document.documentElement.setAttribute('lang', 'en');
   markIconLinks();
   settings.markSettingsControls();
 
@@ -85,12 +86,20 @@ function Reader(packageDocument, options) {
       defaultDirection: RTL_LANG.test(lang) ? 'rtl' : 'ltr',
     });
     self.rendition = rendition;
+    self.script = settings.scriptOf(meta.language || lang);
+    markLanguage(meta.language, lang, rendition.settings.direction || (RTL_LANG.test(lang) ? 'rtl' : 'ltr'));
     for (var i = 0; i < LANG_FONTS.length; i++) {
       if (LANG_FONTS[i][0].test(lang)) { rendition.themes.default({ html: { 'font-family': LANG_FONTS[i][1] } }); break; }
     }
     rendition.themes.fontSize(self.prefs.fontSize + 'px');
     rendition.hooks.content.register(function (contents) {
+      settings.styleContents(contents, self.readingCss());
       return fontsReady.then(function (map) { if (Object.keys(map).length) patchFontFaces(contents, map); });
+    });
+    // Every frame is named for those who hear the page.
+    rendition.on('rendered', function (section, view) {
+      var frame = view && view.iframe;
+      if (frame) frame.title = (meta.title ? meta.title + ': ' : '') + 'book text';
     });
     self.bindRendition();
     setText(byId('book-title'), meta.title || '');
@@ -125,6 +134,25 @@ function Reader(packageDocument, options) {
   this.bindPage();
   this.renderBookmarks();
   this.renderNotes();
+}
+
+var LANG_CODES = { english: 'en', hindi: 'hi', marathi: 'mr', gujarati: 'gu', sanskrit: 'sa', arabic: 'ar', urdu: 'ur', bengali: 'bn', tamil: 'ta', telugu: 'te', kannada: 'kn', malayalam: 'ml', punjabi: 'pa', japanese: 'ja', french: 'fr' };
+
+// The page speaks the book's language and runs in its direction; the page's own controls, whose
+// words are English, say so.
+function markLanguage(bookLang, shelfLang, direction) {
+  var code = String(bookLang || '').trim();
+  if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(code)) code = LANG_CODES[String(shelfLang || '').trim().toLowerCase()] || '';
+  var html = document.documentElement;
+  if (code) html.setAttribute('lang', code);
+  html.setAttribute('dir', direction === 'rtl' ? 'rtl' : 'ltr');
+  if (!code || /^en\b/i.test(code)) return;
+  ['title-controls', 'opener', 'panels', 'settings-modal', 'controls', 'myForm', 'prev', 'next'].forEach(function (id) {
+    var e = byId(id);
+    if (e) e.setAttribute('lang', 'en');
+  });
+  var bar = byId('fontControl') && byId('fontControl').parentNode;
+  if (bar && bar !== document.body) bar.setAttribute('lang', 'en');
 }
 
 // Links whose icon is a child element: hide their words, keep them as the accessible name.
