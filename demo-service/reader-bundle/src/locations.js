@@ -152,6 +152,35 @@ function workerMain(scan) {
  */
 function scanInWorker(items, lists) {
   if (!items.length) return Promise.resolve('none');
+  return workersAllowed().then(function (ok) { return ok ? scanWithWorkers(items, lists) : 'page'; });
+}
+
+// Whether this page's policy lets it start a worker from a blob: asking and being refused would be
+// reported as a violation, so the page reads its own policy first (a header, which a script cannot
+// see on its document). Unsure counts as no.
+function workersAllowed() {
+  if (typeof window.Worker !== 'function') return Promise.resolve(false);
+  return window.fetch(window.location.href, { method: 'HEAD', credentials: 'same-origin', cache: 'no-store' }).then(function (r) {
+    if (!r.ok) return false;
+    return policyAllowsBlobWorkers(r.headers.get('Content-Security-Policy'));
+  }, function () { return false; });
+}
+
+export function policyAllowsBlobWorkers(policy) {
+  if (!policy) return true;
+  return policy.split(',').every(function (one) {
+    var directives = {};
+    one.split(';').forEach(function (d) {
+      var parts = d.trim().split(/\s+/);
+      var name = (parts.shift() || '').toLowerCase();
+      if (name && !(name in directives)) directives[name] = parts;
+    });
+    var list = directives['worker-src'] || directives['child-src'] || directives['script-src'] || directives['default-src'];
+    return !list || list.some(function (s) { return s.toLowerCase() === 'blob:'; });
+  });
+}
+
+function scanWithWorkers(items, lists) {
   var cores = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
   var count = Math.max(1, Math.min(cores, Math.ceil(items.length / 50)));
   var url;
@@ -264,6 +293,8 @@ R.updateProgress = function (loc) {
   var pct = l.atEnd ? 100 : Math.min(99, Math.floor((this.book.locations.percentageFromLocation(loc) || 0) * 100));
   this.percent = pct;
   setText(byId('eq-percent'), pct + '%');
+  // Kept with the place, for the shelf's tiles.
+  if (this.state.percent !== pct) { this.state.percent = pct; this.persist(); }
   var starts = this.sectionStarts;
   var idx = l.start.index;
   var left = starts && starts[idx + 1] != null ? Math.max(0, starts[idx + 1] - loc - 1) : 0;

@@ -87,6 +87,7 @@ function Reader(packageDocument, options) {
     });
     self.rendition = rendition;
     self.script = settings.scriptOf(meta.language || lang);
+    settings.offerScriptFace(self);
     markLanguage(meta.language, lang, rendition.settings.direction || (RTL_LANG.test(lang) ? 'rtl' : 'ltr'));
     for (var i = 0; i < LANG_FONTS.length; i++) {
       if (LANG_FONTS[i][0].test(lang)) { rendition.themes.default({ html: { 'font-family': LANG_FONTS[i][1] } }); break; }

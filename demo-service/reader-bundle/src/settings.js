@@ -210,6 +210,27 @@ function syncChoices(reader) {
   });
 }
 
+function choiceButton(reader, pref, o) {
+  var label = el('label', 'eq-segment');
+  var input = el('input', 'eq-choice');
+  input.type = 'radio';
+  input.name = 'eq-' + pref;
+  input.value = o[0];
+  input.id = 'eq-' + pref + '-' + o[0].replace(/\W/g, '');
+  input.addEventListener('change', function () { if (input.checked) reader.setPref(pref, o[0]); });
+  label.appendChild(input);
+  label.appendChild(el('span', null, o[1]));
+  return label;
+}
+
+/** Once the book's script is known: its own face among the fonts, where the app has one. */
+export function offerScriptFace(reader) {
+  var face = SCRIPT_FACES[reader.script];
+  var row = byId('eq-fontFamily');
+  if (face && row && !byId('eq-fontFamily-script')) row.appendChild(choiceButton(reader, 'fontFamily', ['script', face.label]));
+  syncChoices(reader);
+}
+
 // The dialog's choices, added below its checkbox: one group of radio buttons per preference.
 function buildChoices(reader) {
   var content = document.querySelector('#settings-modal .md-content') || byId('settings-modal');
@@ -218,22 +239,9 @@ function buildChoices(reader) {
   CHOICES.forEach(function (c) {
     var set = el('fieldset', 'eq-choices');
     set.appendChild(el('legend', null, c.legend));
-    var options = c.options.slice();
-    var face = SCRIPT_FACES[reader.script];
-    if (c.pref === 'fontFamily' && face) options.push(['script', face.label]);
     var row = el('div', 'eq-segments');
-    options.forEach(function (o) {
-      var label = el('label', 'eq-segment');
-      var input = el('input', 'eq-choice');
-      input.type = 'radio';
-      input.name = 'eq-' + c.pref;
-      input.value = o[0];
-      input.id = 'eq-' + c.pref + '-' + o[0].replace(/\W/g, '');
-      input.addEventListener('change', function () { if (input.checked) reader.setPref(c.pref, o[0]); });
-      label.appendChild(input);
-      label.appendChild(el('span', null, o[1]));
-      row.appendChild(label);
-    });
+    row.id = 'eq-' + c.pref;
+    c.options.forEach(function (o) { row.appendChild(choiceButton(reader, c.pref, o)); });
     set.appendChild(row);
     box.appendChild(set);
   });
@@ -267,6 +275,14 @@ export function bindSettings(reader) {
   });
   var reflow = byId('sidebarReflow');
   if (reflow) {
+    // The words after the box become its label: a tap on them ticks it, and it has a name.
+    var words = reflow.nextSibling;
+    if (words && words.nodeType === 3 && words.data.trim()) {
+      var label = el('label');
+      label.htmlFor = 'sidebarReflow';
+      reflow.parentNode.insertBefore(label, words);
+      label.appendChild(words);
+    }
     reflow.checked = !!reader.prefs.sidebarReflow;
     reflow.addEventListener('change', function () {
       reader.prefs.sidebarReflow = reflow.checked;
