@@ -23,7 +23,7 @@ function report(label: string, xs: number[], goal: number) {
 /** From the first page to the percent shown in the location bar, in the reader page's clock. */
 async function percentKnown(frame: Page | Frame): Promise<{ ms: number; from: string }> {
   await frame.waitForFunction(() => (window as unknown as W).reader?.locationsReady === true && /%$/.test(document.getElementById('eq-percent')?.textContent || ''), null, { timeout: 300_000, polling: 10 });
-  return frame.evaluate(() => { const t = (window as unknown as W).reader.timings; return { ms: t.locations - t.firstPage, from: t.locationsFrom }; });
+  return frame.evaluate(() => { const t = (window as unknown as W).reader.timings; return { ms: Math.max(0, t.locations - t.firstPage), from: t.locationsFrom }; });
 }
 
 // ---- in the app --------------------------------------------------------------------------------

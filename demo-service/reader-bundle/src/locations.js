@@ -103,15 +103,17 @@ R.generateLocations = function () {
   return scanInWorker(scannable, lists).then(function (how) {
     self.timings.locationsFrom = how;
     var left = scannable.filter(function (it) { return lists[it.i] === undefined; });
-    if (left.length) self.timings.locationsFrom = 'page';
-    return scanOnPage(self, left, lists);
+    if (!left.length) return;
+    self.timings.locationsFrom = 'page';
+    // On the page's own thread the first page comes first.
+    return self.ready.then(function () { return scanOnPage(self, left, lists); });
   }).then(function () {
     var index = new Map();
     var rest = linear.filter(function (s, i) { if (lists[i]) return false; index.set(s, i); return true; });
     if (!rest.length) return;
-    return self.eachSection(function (section, doc) {
+    return self.ready.then(function () { return self.eachSection(function (section, doc) {
       if (doc.documentElement) lists[index.get(section)] = locs.parse(doc.documentElement, section.cfiBase, CHARS_PER_LOCATION);
-    }, null, rest, true);
+    }, null, rest, true); });
   }).then(function () {
     var all = [];
     for (var i = 0; i < lists.length; i++) if (lists[i]) for (var j = 0; j < lists[i].length; j++) all.push(lists[i][j]);
@@ -120,7 +122,9 @@ R.generateLocations = function () {
 };
 
 var SCANNABLE = /\.xhtml$/i;
+// Requests in flight: per worker, and on the page (where the book server answers each one slowly).
 var SCAN_AHEAD = 8;
+var PAGE_AHEAD = 32;
 
 // The worker's whole program: fetches the sections it is given and answers each one's list.
 function workerMain(scan) {
@@ -230,7 +234,7 @@ function scanOnPage(reader, items, lists) {
   var pending = [];
   var next = 0;
   function fill() {
-    while (pending.length < SCAN_AHEAD && next < items.length) {
+    while (pending.length < PAGE_AHEAD && next < items.length) {
       var it = items[next++];
       pending.push({ it: it, text: window.fetch(it.url, { credentials: 'same-origin' }).then(function (r) { return r.ok ? r.text() : null; }, function () { return null; }) });
     }

@@ -52,7 +52,7 @@ function keyTurn(reader, e) {
     case 'ArrowLeft': reader.forward(rtl); break;
     case 'PageDown': reader.next(); break;
     case 'PageUp': reader.prev(); break;
-    case 'Escape': reader.closePopup(); reader.closeSettings(); return;
+    case 'Escape': reader.closePopup(); reader.closeSettings(); reader.setImmersive(false); return;
     default: return;
   }
   e.preventDefault();

@@ -72,6 +72,7 @@ function Reader(packageDocument, options) {
   }).catch(function () { return {}; });
 
   this.ready = opened.then(function () {
+    self.timings.opened = now();
     var meta = book.packaging.metadata || {};
     var lang = self.lang || meta.language || '';
     var rendition = book.renderTo('viewer', {
@@ -103,6 +104,8 @@ function Reader(packageDocument, options) {
       if (frame) frame.title = (meta.title ? meta.title + ': ' : '') + 'book text';
     });
     self.bindRendition();
+    // Positions are worked out while the first page is laid out (off the page's thread where it may).
+    rendition.started.then(function () { self.loadLocations(); });
     setText(byId('book-title'), meta.title || '');
     if (meta.title) document.title = meta.title;
 
@@ -122,7 +125,6 @@ function Reader(packageDocument, options) {
     self.applyDirection();
     self.renderMarks();
     book.loaded.navigation.then(function () { self.buildToc(); self.updateChapter(); });
-    self.loadLocations();
     return self;
   }).catch(function (err) {
     document.body.classList.add('eq-ready');
