@@ -6,7 +6,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Frame, type 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import { CHROMIUM_FLAGS, throttleContext } from './harness';
+import { CHROMIUM_FLAGS, signIn, startApp, throttleContext, type AppSession } from './harness';
 import { startReaderSite, type ReaderSite } from './reader-fixture';
 import { bookPercent } from '../app/screens/BookTabs/components/readingProgress';
 
@@ -455,5 +455,49 @@ describe('accessibility of the reader page', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('next');
     expect(await page.$eval('#next', (e) => getComputedStyle(e).outlineStyle)).toBe('solid');
     await context.close();
+  });
+});
+
+describe('My Books in the app: a started book shows how far it was read', () => {
+  const TITLE = 'Gitanjali: Song Offerings';
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.close());
+
+  it('draws a thin bar at the percent the reader page showed', async () => {
+    const page = app.page;
+    const screen = (name: string) => page.locator(`.eq-screen[data-name="${name}"]:not(.eq-covered)`).last();
+    await page.getByPlaceholder('Your Email').waitFor({ timeout: 30_000 });
+    await signIn(page);
+    await screen('BookTabs').waitFor();
+    const popular = page.locator('section[data-cat="Popular"]');
+    await popular.locator('.eq-section-button').click();
+    await popular.getByRole('button', { name: `${TITLE} - ENG` }).click();
+    const details = screen('BookItemDetails');
+    await details.getByRole('button', { name: 'Download', exact: true }).click();
+    await details.getByText('Download complete').waitFor({ timeout: 60_000 });
+    await details.getByRole('button', { name: `Explore ${TITLE}` }).click();
+    const reader = page.frameLocator('iframe.eq-reader-frame');
+    await reader.locator('body.eq-ready').waitFor({ timeout: 30_000 });
+    await reader.locator('#slider').click();
+    await reader.locator('#tocView').getByRole('link', { name: 'Chapter 3' }).click();
+    await reader.locator('#chapter-title', { hasText: 'Chapter 3' }).waitFor();
+    await expect.poll(async () => Number(((await reader.locator('#eq-percent').textContent()) || '0').replace('%', ''))).toBeGreaterThan(0);
+    const shown = Number((await reader.locator('#eq-percent').textContent())!.replace('%', ''));
+    await page.goBack();
+    await screen('BookItemDetails').waitFor();
+    await page.goBack();
+    await screen('BookTabs').waitFor();
+    await page.getByRole('tab', { name: 'My Books' }).click();
+    const tile = page.locator('.eq-grid-tile', { has: page.getByRole('button', { name: `${TITLE} - ENG` }) });
+    const bar = tile.getByRole('progressbar', { name: 'Read' });
+    await bar.waitFor();
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBe(shown);
+    const [tileBox, barBox] = [(await tile.boundingBox())!, (await bar.boundingBox())!];
+    expect(barBox.height).toBeLessThanOrEqual(5);
+    expect(barBox.y + barBox.height).toBeCloseTo(tileBox.y + tileBox.height, 0);
+    await tile.screenshot({ path: `${SHOTS}/my-books-tile.png` });
   });
 });
