@@ -55,11 +55,14 @@ const onPage = (page: Page, cfi: string) =>
     return c.compare(cfi, r.location.start.cfi) >= 0 && c.compare(cfi, r.location.end.cfi) <= 0;
   }, cfi);
 
+/** Picks a setting in the dialog and waits until the page has been laid out again with it. */
 async function choose(page: Page, pref: string, value: string) {
+  const applied = () => page.evaluate(() => ((window as unknown as W).reader.timings.settingsApplied as number | undefined) ?? 0);
+  const before = await applied();
   await page.click('#setting');
   await page.locator('#settings-modal').waitFor({ state: 'visible' });
   await page.click(`label:has(#eq-${pref}-${value.replace(/\W/g, '')})`);
-  await page.waitForFunction(([p, v]) => (window as unknown as W).reader.timings.lastSetting?.pref === p && String((window as unknown as W).reader.prefs[p]) === v, [pref, value]);
+  await page.waitForFunction((n) => ((window as unknown as W).reader.timings.settingsApplied ?? 0) > n, before);
   await page.click('#settings-modal .closer');
 }
 
@@ -348,7 +351,7 @@ describe('immersive pages', () => {
     expect(await page.isHidden('#titlebar')).toBe(true);
     expect(await page.isHidden('#controls')).toBe(true);
     expect(await page.isHidden('#fontControl')).toBe(true);
-    expect(await onPage(page, at.cfi)).toBe(true);
+    await expect.poll(() => onPage(page, at.cfi)).toBe(true);
     await page.screenshot({ path: `${SHOTS}/immersive.png` });
     await tapAt(0.5);
     await expect.poll(immersive).toBe(false);

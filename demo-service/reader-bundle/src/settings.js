@@ -166,7 +166,10 @@ R.setPref = function (pref, value) {
   var back = cfi && pref !== 'theme' ? this.rendition.display(cfi) : Promise.resolve();
   return back.then(function () {
     return new Promise(function (r) { window.requestAnimationFrame(function () { r(); }); });
-  }).then(function () { self.timings.lastSetting = { pref: pref, ms: now() - t0 }; });
+  }).then(function () {
+    self.timings.lastSetting = { pref: pref, ms: now() - t0 };
+    self.timings.settingsApplied = (self.timings.settingsApplied || 0) + 1;
+  });
 };
 
 R.openSettings = function () {
