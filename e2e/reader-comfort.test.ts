@@ -378,6 +378,8 @@ describe('immersive pages', () => {
     await page.evaluate(() => (window as unknown as W).reader.toggleSidebar(true));
     await expect.poll(immersive).toBe(false);
     await page.evaluate(() => (window as unknown as W).reader.toggleSidebar(false));
+    // The page slides back first; a tap lands where the page has come to rest.
+    await expect.poll(() => page.$eval('#main', (m) => getComputedStyle(m).transform)).toBe('none');
     await tapAt(0.5);
     await expect.poll(immersive).toBe(true);
     await page.evaluate(() => (window as unknown as W).reader.openSettings());
