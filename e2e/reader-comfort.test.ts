@@ -31,6 +31,21 @@ async function openBook(page: Page, key: string): Promise<void> {
   await page.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 30_000 });
 }
 
+/** A fresh phone profile with the book open. */
+async function freshBook(key: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext();
+  const page = await context.newPage();
+  await openBook(page, key);
+  return { context, page };
+}
+
+/** The next-page arrow, and the reader on the next page. */
+async function turnNext(page: Page) {
+  const cfi = await page.evaluate(() => (window as unknown as W).reader.location.start.cfi as string);
+  await page.click('#next');
+  await page.waitForFunction((cfi) => (window as unknown as W).reader.location.start.cfi !== cfi, cfi);
+}
+
 async function locationsReady(page: Page) {
   await page.waitForFunction(() => (window as unknown as W).reader.locationsReady === true, null, { timeout: 60_000 });
 }
@@ -126,9 +141,7 @@ afterAll(async () => {
 describe('the location list read from the sections’ text', () => {
   // The same places as epub.js finds in the parsed documents, so a list kept from before stays good.
   it.each(['TRICKY_1_1', 'B300_1_1', 'MOBY_1_1', 'A11Y_1_1'])('%s: equals the list epub.js makes', async (key) => {
-    const context = await newContext();
-    const page = await context.newPage();
-    await openBook(page, key);
+    const { context, page } = await freshBook(key);
     await locationsReady(page);
     const got = await page.evaluate(async () => {
       const r = (window as unknown as W).reader;
@@ -146,9 +159,7 @@ describe('the location list read from the sections’ text', () => {
   });
 
   it('is kept on the device: a reopen takes it from there', async () => {
-    const context = await newContext();
-    const page = await context.newPage();
-    await openBook(page, 'MOBY_1_1');
+    const { context, page } = await freshBook('MOBY_1_1');
     await locationsReady(page);
     await openBook(page, 'MOBY_1_1');
     await locationsReady(page);
@@ -181,9 +192,7 @@ describe('progress in the location bar', () => {
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    context = await newContext();
-    page = await context.newPage();
-    await openBook(page, 'B300_1_1');
+    ({ context, page } = await freshBook('B300_1_1'));
     await locationsReady(page);
   });
   afterAll(() => context.close());
@@ -198,11 +207,7 @@ describe('progress in the location bar', () => {
     expect(start.percent).toBe(0);
     expect(start.left).toMatch(/^(\d+ min left in chapter|Less than a minute left in chapter)$/);
     const minutes = (t: string) => (/^(\d+) min/.exec(t) ? Number(/^(\d+) min/.exec(t)![1]) : 0);
-    for (let i = 0; i < 4; i++) {
-      const at = await where(page);
-      await page.click('#next');
-      await page.waitForFunction((cfi) => (window as unknown as W).reader.location.start.cfi !== cfi, at.cfi);
-    }
+    for (let i = 0; i < 4; i++) await turnNext(page);
     await expect.poll(async () => minutes((await progress()).left)).toBeLessThan(minutes(start.left));
     await page.evaluate(() => (window as unknown as W).reader.goTo('text/ch150.xhtml'));
     await expect.poll(async () => (await progress()).percent).toBeGreaterThanOrEqual(49);
@@ -280,16 +285,10 @@ describe('the reading settings', () => {
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    context = await newContext();
-    page = await context.newPage();
-    await openBook(page, 'B300_1_1');
+    ({ context, page } = await freshBook('B300_1_1'));
     await page.evaluate(() => (window as unknown as W).reader.goTo('text/ch003.xhtml'));
     await page.waitForFunction(() => (window as unknown as W).reader.location?.start.index === 2);
-    for (let i = 0; i < 3; i++) {
-      const at = await where(page);
-      await page.click('#next');
-      await page.waitForFunction((cfi) => (window as unknown as W).reader.location.start.cfi !== cfi, at.cfi);
-    }
+    for (let i = 0; i < 3; i++) await turnNext(page);
   });
   afterAll(() => context.close());
 
@@ -332,9 +331,7 @@ describe('immersive pages', () => {
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    context = await newContext();
-    page = await context.newPage();
-    await openBook(page, 'B300_1_1');
+    ({ context, page } = await freshBook('B300_1_1'));
   });
   afterAll(() => context.close());
 
@@ -440,9 +437,7 @@ describe('accessibility of the reader page', () => {
   });
 
   it('names the controls, speaks the book’s language and direction, titles every frame and shows focus', async () => {
-    const context = await newContext();
-    const page = await context.newPage();
-    await openBook(page, 'ARAB_1_1');
+    const { context, page } = await freshBook('ARAB_1_1');
     expect(await page.$eval('html', (h) => [h.lang, h.dir])).toEqual(['ar', 'rtl']);
     expect(await page.getAttribute('#fontControl', 'aria-label')).toBe('Font size');
     expect(await page.getAttribute('#prev', 'aria-label')).toBe('Previous page');
