@@ -1,8 +1,12 @@
 // Locations: the book cut into numbered places of CHARS_PER_LOCATION characters, worked out once and
 // kept on the device, and the page's "location / total" control.
-import { byId, later, now, setText } from './helpers.js';
+import { byId, el, now, setText, yieldToPage } from './helpers.js';
+import { scanSection } from './location-scan.js';
 
 var CHARS_PER_LOCATION = 1024;
+// About 1,400 characters a minute until the reader's own pace is known.
+var DEFAULT_MS_PER_LOCATION = 44000;
+var PAUSE_MS = 10 * 60 * 1000;
 
 // ---- the lists kept on this device (IndexedDB: location lists are too big for localStorage)
 
@@ -67,14 +71,14 @@ R.loadLocations = function () {
       self.timings.locationsFrom = 'cache';
       return;
     }
-    return later(400).then(function () { return self.generateLocations(); }).then(function (list) {
+    return self.generateLocations().then(function (list) {
       self.book.locations.load(list);
-      self.timings.locationsFrom = 'computed';
       return cache.put(key, { locations: list, created: Date.now() }).catch(function () {
         console.warn('reader: could not keep the location list on this device');
       });
     });
   }).then(function () {
+    self.sectionStarts = sectionStarts(self.book.locations._locations || [], (self.book.spine.spineItems || []).length);
     self.locationsReady = true;
     self.timings.locations = now();
     self.updateLocationControl();
@@ -85,18 +89,190 @@ R.loadLocations = function () {
 };
 
 R.generateLocations = function () {
+  var self = this;
   var locs = this.book.locations;
-  var all = [];
   var linear = (this.book.spine.spineItems || []).filter(function (s) { return s.linear; });
   // A fixed-layout book (or one without text) counts its pages: one location per section.
   var perSection = function () { return linear.map(function (s) { return 'epubcfi(' + s.cfiBase + '!/4)'; }); };
   if (this.rendition && this.rendition.settings.layout === 'pre-paginated') return Promise.resolve(perSection());
-  return this.eachSection(function (section, doc) {
-    if (!doc.documentElement) return;
-    var list = locs.parse(doc.documentElement, section.cfiBase, CHARS_PER_LOCATION);
-    for (var i = 0; i < list.length; i++) all.push(list[i]);
-  }, null, linear, true).then(function () { return all.length ? all : perSection(); });
+  var items = linear.map(function (s, i) { return { i: i, url: s.url, base: s.cfiBase }; });
+  var lists = new Array(linear.length);
+  // XHTML sections are read as text off the page's thread where a worker may run, on it otherwise;
+  // what that cannot follow (HTML sections, unusual markup) is parsed by epub.js as before.
+  var scannable = items.filter(function (it) { return SCANNABLE.test(String(it.url).split(/[?#]/)[0]); });
+  return scanInWorker(scannable, lists).then(function (how) {
+    self.timings.locationsFrom = how;
+    var left = scannable.filter(function (it) { return lists[it.i] === undefined; });
+    if (!left.length) return;
+    self.timings.locationsFrom = 'page';
+    // On the page's own thread the first page comes first.
+    return self.ready.then(function () { return scanOnPage(self, left, lists); });
+  }).then(function () {
+    var index = new Map();
+    var rest = linear.filter(function (s, i) { if (lists[i]) return false; index.set(s, i); return true; });
+    if (!rest.length) return;
+    return self.ready.then(function () { return self.eachSection(function (section, doc) {
+      if (doc.documentElement) lists[index.get(section)] = locs.parse(doc.documentElement, section.cfiBase, CHARS_PER_LOCATION);
+    }, null, rest, true); });
+  }).then(function () {
+    var all = [];
+    for (var i = 0; i < lists.length; i++) if (lists[i]) for (var j = 0; j < lists[i].length; j++) all.push(lists[i][j]);
+    return all.length ? all : perSection();
+  });
 };
+
+var SCANNABLE = /\.xhtml$/i;
+// Requests in flight: per worker, and on the page (where the book server answers each one slowly).
+var SCAN_AHEAD = 8;
+var PAGE_AHEAD = 32;
+
+// The worker's whole program: fetches the sections it is given and answers each one's list.
+function workerMain(scan) {
+  self.onmessage = function (e) {
+    var job = e.data;
+    var next = 0;
+    var running = 0;
+    var done = false;
+    function one() {
+      if (next >= job.items.length) {
+        if (!running && !done) { done = true; self.postMessage({ done: true }); }
+        return;
+      }
+      var it = job.items[next++];
+      running++;
+      fetch(it.url, { credentials: 'same-origin' }).then(function (r) { return r.ok ? r.text() : null; }).then(function (t) {
+        var list = null;
+        try { list = t == null ? null : scan(t, it.base, job.chars); } catch (err) { list = null; }
+        self.postMessage({ i: it.i, list: list });
+      }, function () { self.postMessage({ i: it.i, list: null }); }).then(function () { running--; one(); });
+    }
+    for (var k = 0; k < job.ahead; k++) one();
+  };
+}
+
+/**
+ * Lists of the items from workers into lists[i] (several, each taking every n-th item, so that both
+ * the fetching and the reading run side by side); yields how, or 'page' when no worker could run.
+ */
+function scanInWorker(items, lists) {
+  if (!items.length) return Promise.resolve('none');
+  return workersAllowed().then(function (ok) { return ok ? scanWithWorkers(items, lists) : 'page'; });
+}
+
+// Whether this page's policy lets it start a worker from a blob: asking and being refused would be
+// reported as a violation, so the page reads its own policy first (a header, which a script cannot
+// see on its document). Unsure counts as no.
+function workersAllowed() {
+  if (typeof window.Worker !== 'function') return Promise.resolve(false);
+  return window.fetch(window.location.href, { method: 'HEAD', credentials: 'same-origin', cache: 'no-store' }).then(function (r) {
+    if (!r.ok) return false;
+    return policyAllowsBlobWorkers(r.headers.get('Content-Security-Policy'));
+  }, function () { return false; });
+}
+
+export function policyAllowsBlobWorkers(policy) {
+  if (!policy) return true;
+  return policy.split(',').every(function (one) {
+    var directives = {};
+    one.split(';').forEach(function (d) {
+      var parts = d.trim().split(/\s+/);
+      var name = (parts.shift() || '').toLowerCase();
+      if (name && !(name in directives)) directives[name] = parts;
+    });
+    var list = directives['worker-src'] || directives['child-src'] || directives['script-src'] || directives['default-src'];
+    return !list || list.some(function (s) { return s.toLowerCase() === 'blob:'; });
+  });
+}
+
+function scanWithWorkers(items, lists) {
+  var cores = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  var count = Math.max(1, Math.min(cores, Math.ceil(items.length / 50)));
+  var url;
+  try {
+    url = URL.createObjectURL(new Blob(['(' + workerMain.toString() + ')(' + scanSection.toString() + ');'], { type: 'text/javascript' }));
+  } catch (e) { return Promise.resolve('page'); }
+  var jobs = [];
+  for (var w = 0; w < count; w++) {
+    jobs.push(runWorker(url, items.filter(function (it, k) { return k % count === w; }), lists));
+  }
+  return Promise.all(jobs).then(function (hows) {
+    URL.revokeObjectURL(url);
+    return hows.indexOf('worker') >= 0 ? 'worker' : 'page';
+  });
+}
+
+function runWorker(url, items, lists) {
+  return new Promise(function (resolve) {
+    var worker;
+    var answered = 0;
+    function finish(how) {
+      if (worker) worker.terminate();
+      worker = null;
+      resolve(how);
+    }
+    try {
+      worker = new Worker(url);
+    } catch (e) {
+      // A page whose policy allows no workers: the page itself reads the sections.
+      finish('page');
+      return;
+    }
+    worker.onmessage = function (e) {
+      var m = e.data;
+      if (m.done) { finish('worker'); return; }
+      answered++;
+      lists[m.i] = m.list;
+    };
+    worker.onerror = function (e) { if (e && e.preventDefault) e.preventDefault(); finish(answered ? 'worker' : 'page'); };
+    worker.postMessage({ items: items, chars: CHARS_PER_LOCATION, ahead: SCAN_AHEAD });
+  });
+}
+
+/** The same reading on the page's thread, in slices between which the page answers the reader. */
+function scanOnPage(reader, items, lists) {
+  if (!items.length) return Promise.resolve();
+  var pending = [];
+  var next = 0;
+  function fill() {
+    while (pending.length < PAGE_AHEAD && next < items.length) {
+      var it = items[next++];
+      pending.push({ it: it, text: window.fetch(it.url, { credentials: 'same-origin' }).then(function (r) { return r.ok ? r.text() : null; }, function () { return null; }) });
+    }
+  }
+  var sliceStart = now();
+  function step() {
+    fill();
+    if (!pending.length) return Promise.resolve();
+    var head = pending.shift();
+    return head.text.then(function (t) {
+      var list = null;
+      try { list = t == null ? null : scanSection(t, head.it.base, CHARS_PER_LOCATION); } catch (e) { list = null; }
+      lists[head.it.i] = list;
+      // Page turns come first.
+      if (now() - sliceStart > 12 || now() - (reader.lastTurn || 0) < 300) {
+        return yieldToPage().then(function () { sliceStart = now(); return step(); });
+      }
+      return step();
+    });
+  }
+  return step();
+}
+
+// For each spine index, the number of the first location at or after it (the list is in book order).
+function sectionStarts(list, count) {
+  var starts = new Array(count + 1);
+  var at = 0;
+  for (var s = 0; s <= count; s++) {
+    while (at < list.length && spineOf(list[at]) < s) at++;
+    starts[s] = at;
+  }
+  return starts;
+}
+
+function spineOf(cfi) {
+  var m = /^epubcfi\(\/\d+\/(\d+)/.exec(cfi);
+  return m ? Number(m[1]) / 2 - 1 : -1;
+}
 
 R.updateLocationControl = function () {
   var input = byId('currentCFILoc');
@@ -104,13 +280,52 @@ R.updateLocationControl = function () {
   if (!this.locationsReady) return;
   var count = this.book.locations.length();
   setText(total, count);
+  var loc = this.location ? Math.max(0, this.book.locations.locationFromCfi(this.location.start.cfi)) : -1;
+  if (loc >= 0) this.updateProgress(loc);
   if (!input) return;
   input.disabled = false;
   if (document.activeElement === input) return;
-  if (this.location) {
-    var loc = this.book.locations.locationFromCfi(this.location.start.cfi);
-    input.value = String(Math.max(0, loc) + 1);
-  }
+  if (loc >= 0) input.value = String(loc + 1);
+};
+
+/** Percent through the book and the time left in this chapter, at this reader's pace. */
+R.updateProgress = function (loc) {
+  var l = this.location;
+  var count = this.book.locations.length();
+  if (!l || !count) return;
+  this.trackPace(loc);
+  var pct = l.atEnd ? 100 : Math.min(99, Math.floor((this.book.locations.percentageFromLocation(loc) || 0) * 100));
+  this.percent = pct;
+  setText(byId('eq-percent'), pct + '%');
+  // Kept with the place, for the shelf's tiles.
+  if (this.state.percent !== pct) { this.state.percent = pct; this.persist(); }
+  var starts = this.sectionStarts;
+  var idx = l.start.index;
+  var left = starts && starts[idx + 1] != null ? Math.max(0, starts[idx + 1] - loc - 1) : 0;
+  // The page being read counts for half of its location.
+  var ms = (left + 0.5) * (this.prefs.msPerLocation || DEFAULT_MS_PER_LOCATION);
+  var minutes = Math.round(ms / 60000);
+  var text = l.end && l.end.displayed && l.end.displayed.page >= l.end.displayed.total && left === 0
+    ? 'Last page of the chapter'
+    : minutes < 1 ? 'Less than a minute left in chapter' : minutes + ' min left in chapter';
+  setText(byId('eq-time-left'), text);
+};
+
+// Reading pace in ms per location, learnt from how long the reader stays before moving on; jumps,
+// going back and long pauses say nothing about it. Kept with the device-wide preferences.
+R.trackPace = function (loc) {
+  var t = Date.now();
+  var mark = this._paceMark;
+  if (mark && loc === mark.loc && t - mark.t < PAUSE_MS) return;
+  this._paceMark = { loc: loc, t: t };
+  if (!mark) return;
+  var moved = loc - mark.loc;
+  var dwell = t - mark.t;
+  if (moved < 1 || moved > 4 || dwell > PAUSE_MS || dwell < 1500 * moved) return;
+  var sample = dwell / moved;
+  var old = this.prefs.msPerLocation;
+  this.prefs.msPerLocation = Math.round(old ? old * 0.8 + sample * 0.2 : sample);
+  this.savePrefs();
 };
 
 R.goToLocationInput = function () {
@@ -137,4 +352,14 @@ export function bindLocations(reader) {
     locInput.addEventListener('change', function () { reader.goToLocationInput(); });
   }
   setText(byId('totalCFILocLength'), '…');
+  var controls = byId('controls');
+  if (controls && !byId('eq-percent')) {
+    var pct = el('span', 'eq-percent');
+    pct.id = 'eq-percent';
+    pct.setAttribute('aria-label', 'Read so far');
+    var left = el('span', 'eq-time-left');
+    left.id = 'eq-time-left';
+    controls.insertBefore(pct, controls.firstChild);
+    controls.appendChild(left);
+  }
 }

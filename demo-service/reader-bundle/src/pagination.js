@@ -52,7 +52,7 @@ function keyTurn(reader, e) {
     case 'ArrowLeft': reader.forward(rtl); break;
     case 'PageDown': reader.next(); break;
     case 'PageUp': reader.prev(); break;
-    case 'Escape': reader.closePopup(); reader.closeSettings(); return;
+    case 'Escape': reader.closePopup(); reader.closeSettings(); reader.setImmersive(false); return;
     default: return;
   }
   e.preventDefault();
@@ -92,7 +92,8 @@ R.bindRendition = function () {
   });
   r.on('relocated', function (loc) { self.onRelocated(loc); });
   r.on('selected', function (cfiRange, contents) { self.onSelected(cfiRange, contents); });
-  r.on('markClicked', function (cfiRange) { self.onMarkClicked(cfiRange); });
+  r.on('markClicked', function (cfiRange) { self.lastMarkClick = now(); self.onMarkClicked(cfiRange); });
+  r.on('click', function (e, contents) { self.onBookTap(e, contents); });
 };
 
 R.onRelocated = function (loc) {
@@ -116,6 +117,52 @@ R.onRelocated = function (loc) {
   this.prefetchAround(loc.start.index);
 };
 
+/** Lays the pages out again now for a new size of the viewer, staying at cfi. */
+R.layOutNow = function (cfi) {
+  if (!this.rendition) return;
+  clearTimeout(this._resizeTimer);
+  try { this.rendition.resize(undefined, undefined, cfi || undefined); } catch (e) { /* not laid out yet */ }
+};
+
+/** Immersive pages: the bars out of the way, the page using the whole screen. */
+R.setImmersive = function (on) {
+  var body = document.body;
+  if (body.classList.contains('eq-immersive') === !!on) return;
+  body.classList.toggle('eq-immersive', !!on);
+  if (!this.rendition || !this.isReady) return;
+  var cfi = this.location && this.location.start.cfi;
+  this.layOutNow(cfi);
+  if (cfi) this.rendition.display(cfi);
+};
+
+// A tap on the book: the outer thirds turn the page, the middle third shows or hides the bars.
+// Taps that mean something else (a link, a mark, ending a selection, closing the pop-up) do neither.
+R.onBookTap = function (e, contents) {
+  var self = this;
+  if (!this.isReady || e.defaultPrevented || (e.button != null && e.button !== 0)) return;
+  var t = e.target;
+  if (t && t.closest && t.closest('a[href], button, input, textarea, select, audio, video, [onclick]')) return;
+  var win = contents && contents.window;
+  var sel = win && win.getSelection ? win.getSelection() : null;
+  if (sel && !sel.isCollapsed && String(sel).length) return;
+  if (this.popup) return;
+  var viewer = byId('viewer');
+  var frame = contents && contents.document && contents.document.defaultView && contents.document.defaultView.frameElement;
+  if (!viewer || !frame) return;
+  var fr = frame.getBoundingClientRect();
+  var vr = viewer.getBoundingClientRect();
+  var x = (fr.left + e.clientX - vr.left) / (vr.width || 1);
+  var tapAt = now();
+  // A mark under the tap is reported by epub.js after the click; let it speak first.
+  window.requestAnimationFrame(function () {
+    if (self.lastMarkClick && self.lastMarkClick >= tapAt - 50) return;
+    if (self.popup) return;
+    if (x < 1 / 3) self.forward(self.isRtl());
+    else if (x > 2 / 3) self.forward(!self.isRtl());
+    else self.setImmersive(!document.body.classList.contains('eq-immersive'));
+  });
+};
+
 R.resizeSoon = function () {
   var self = this;
   clearTimeout(this._resizeTimer);
@@ -136,6 +183,29 @@ R.resizeSoon = function () {
 export function bindTurns(reader) {
   on('next', 'click', function () { reader.next(); });
   on('prev', 'click', function () { reader.prev(); });
+  ['prev', 'next'].forEach(function (id) {
+    var a = byId(id);
+    if (!a) return;
+    a.setAttribute('role', 'button');
+    a.setAttribute('tabindex', '0');
+    a.setAttribute('aria-label', id === 'prev' ? 'Previous page' : 'Next page');
+    a.addEventListener('keydown', function (e) {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (id === 'prev') reader.prev(); else reader.next();
+    });
+  });
+  // The bars come back whenever the sidebar or a dialog is opened, however it was opened.
+  if (window.MutationObserver) {
+    var modal = byId('settings-modal');
+    var watch = new window.MutationObserver(function () {
+      var b = document.body.classList;
+      if (b.contains('eq-immersive') && (b.contains('eq-sidebar-open') || (modal && modal.classList.contains('md-show')))) reader.setImmersive(false);
+    });
+    watch.observe(document.body, { attributes: true, attributeFilter: ['class'] });
+    if (modal) watch.observe(modal, { attributes: true, attributeFilter: ['class'] });
+  }
   document.addEventListener('keydown', function (e) { keyTurn(reader, e); });
   var frameSwipe = swipeTracker(reader);
   var frame = byId('frame');

@@ -63,6 +63,7 @@ function Reader(packageDocument, options) {
   this.tocByHref = {};
 
   notes.addNotesTab(this);
+  if (!document.documentElement.getAttribute('lang')) document.documentElement.setAttribute('lang', 'en');
   markIconLinks();
   offerPageFonts();
   settings.markSettingsControls();
@@ -82,6 +83,7 @@ function Reader(packageDocument, options) {
 
   // In an app that keeps marks with the account, the place and marks come from it.
   this.ready = opened.then(function () { return self.host && self.host.ready; }).then(function () {
+    self.timings.opened = now();
     var meta = book.packaging.metadata || {};
     var lang = self.lang || meta.language || '';
     var rendition = book.renderTo('viewer', {
@@ -97,6 +99,9 @@ function Reader(packageDocument, options) {
     });
     self.rendition = rendition;
     fixVerticalPages(rendition);
+    self.script = settings.scriptOf(meta.language || lang);
+    settings.offerScriptFace(self);
+    markLanguage(meta.language, lang, rendition.settings.direction || (RTL_LANG.test(lang) ? 'rtl' : 'ltr'));
     for (var i = 0; i < LANG_FONTS.length; i++) {
       if (LANG_FONTS[i][0].test(lang)) { rendition.themes.default({ html: { 'font-family': LANG_FONTS[i][1] } }); break; }
     }
@@ -104,9 +109,17 @@ function Reader(packageDocument, options) {
     rendition.hooks.content.register(function (contents) {
       offerAppFonts(contents);
       footnotes.watchNoteRefs(self, contents);
+      settings.styleContents(contents, self.readingCss());
       return fontsReady.then(function (map) { if (Object.keys(map).length) patchFontFaces(contents, map); });
     });
+    // Every frame is named for those who hear the page.
+    rendition.on('rendered', function (section, view) {
+      var frame = view && view.iframe;
+      if (frame) frame.title = (meta.title ? meta.title + ': ' : '') + 'book text';
+    });
     self.bindRendition();
+    // Positions are worked out while the first page is laid out (off the page's thread where it may).
+    rendition.started.then(function () { self.loadLocations(); });
     setText(byId('book-title'), meta.title || '');
     if (meta.title) document.title = meta.title;
 
@@ -126,7 +139,6 @@ function Reader(packageDocument, options) {
     self.applyDirection();
     self.renderMarks();
     self.loadToc().then(function () { self.buildToc(); self.updateChapter(); });
-    self.loadLocations();
     return self;
   }).catch(function (err) {
     document.body.classList.add('eq-ready');
@@ -140,6 +152,25 @@ function Reader(packageDocument, options) {
   this.renderBookmarks();
   this.renderNotes();
   this.host = host.connectHost(this);
+}
+
+var LANG_CODES = { english: 'en', hindi: 'hi', marathi: 'mr', gujarati: 'gu', sanskrit: 'sa', arabic: 'ar', urdu: 'ur', bengali: 'bn', tamil: 'ta', telugu: 'te', kannada: 'kn', malayalam: 'ml', punjabi: 'pa', japanese: 'ja', french: 'fr' };
+
+// The page speaks the book's language and runs in its direction; the page's own controls, whose
+// words are English, say so.
+function markLanguage(bookLang, shelfLang, direction) {
+  var code = String(bookLang || '').trim();
+  if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(code)) code = LANG_CODES[String(shelfLang || '').trim().toLowerCase()] || '';
+  var html = document.documentElement;
+  if (code) html.setAttribute('lang', code);
+  html.setAttribute('dir', direction === 'rtl' ? 'rtl' : 'ltr');
+  if (!code || /^en\b/i.test(code)) return;
+  ['title-controls', 'opener', 'panels', 'settings-modal', 'controls', 'myForm', 'prev', 'next'].forEach(function (id) {
+    var e = byId(id);
+    if (e) e.setAttribute('lang', 'en');
+  });
+  var bar = byId('fontControl') && byId('fontControl').parentNode;
+  if (bar && bar !== document.body) bar.setAttribute('lang', 'en');
 }
 
 // Links whose icon is a child element: hide their words, keep them as the accessible name.

@@ -5,6 +5,7 @@ import { MarqueeText } from '../../../components/MarqueeText';
 import { DownloadDoneIcon, DownloadIcon } from '../../../components/icons';
 import { CoverImage } from './CoverImage';
 import { openBookDetails } from '../../BookDetailsContent/openBookDetails';
+import { bookPercent } from './readingProgress';
 import './GridBookItem.css';
 
 export const GridDemoTileStyle = { imageOnly: 0, oneLine: 1, twoLine: 2 } as const;
@@ -27,6 +28,17 @@ export function _GridTitleText({ text }: { text: string }) {
       pauseDuration={1800}
       child={<span className="eq-grid-title-text">{text}</span>}
     />
+  );
+}
+
+/** A thin bar along the tile's foot: how far the reader got in a started book. */
+function ReadProgress({ bookKey }: { bookKey: string }) {
+  const percent = bookPercent(bookKey);
+  if (percent === null || percent <= 0) return null;
+  return (
+    <div className="eq-grid-progress" role="progressbar" aria-label="Read" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+      <div className="eq-grid-progress-done" style={{ width: `${percent}%` }} />
+    </div>
   );
 }
 
@@ -61,6 +73,7 @@ export function GridBookTile({ book, tileStyle, onBannerTap, TitleText }: GridBo
           <TitleText text={title} />
         </div>
       )}
+      {book.downloaded === 1 && <ReadProgress bookKey={book.pub_code_issue_id_vol_no} />}
     </div>
   );
 }

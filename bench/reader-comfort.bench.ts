@@ -1,0 +1,139 @@
+// Reading comfort speed, each figure over RUNS runs (median and range, with the machine's load):
+// - in the built app: the Read tap to the first page on the first open after the download (cold),
+//   and the percent known after that first open;
+// - on the reader page alone (device-like folder): the first page of a fresh profile, the percent
+//   known after it, and a settings change (theme, font, spacing) to the repainted page, place kept.
+// Run: npm run bench -- reader-comfort   (or E2E_APP_DIR=<test build> npx tsx bench/reader-comfort.bench.ts)
+import { chromium, devices, type Browser, type Frame, type Page } from 'playwright-core';
+import { loadavg } from 'node:os';
+import { CHROMIUM_FLAGS, signIn, startApp } from '../e2e/harness';
+import { startReaderSite, type ReaderSite } from '../e2e/reader-fixture';
+
+type W = Window & { reader: any; __eqNav: { names(): string[] }; __eqDebug: { openBookDetails(key: string): Promise<boolean> } };
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+const { defaultBrowserType: _ignored, ...pixel7 } = devices['Pixel 7'] as (typeof devices)['Pixel 7'] & { defaultBrowserType?: string };
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+function report(label: string, xs: number[], goal: number) {
+  const ok = median(xs) < goal ? 'meets' : 'misses';
+  console.log(`${label}: median ${median(xs).toFixed(0)} ms, range ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} ms (${xs.length} runs; goal < ${goal} ms, ${ok}; load ${load()})`);
+}
+
+/** From the first page to the percent shown in the location bar, in the reader page's clock. */
+async function percentKnown(frame: Page | Frame): Promise<{ ms: number; from: string }> {
+  await frame.waitForFunction(() => (window as unknown as W).reader?.locationsReady === true && /%$/.test(document.getElementById('eq-percent')?.textContent || ''), null, { timeout: 300_000, polling: 10 });
+  return frame.evaluate(() => { const t = (window as unknown as W).reader.timings; return { ms: Math.max(0, t.locations - t.firstPage), from: t.locationsFrom }; });
+}
+
+// ---- in the app --------------------------------------------------------------------------------
+
+const APP_BOOKS = [
+  { label: '300-chapter EPUB (SARASWATI-GUJ)', key: 'SARASWATI-GUJ_1_1' },
+  { label: 'mahabharata', key: 'EPUB-MAHABHARATA_1_1' },
+];
+
+async function waitTop(page: Page, name: string) {
+  await page.waitForFunction((n) => (window as unknown as W).__eqNav?.names().at(-1) === n, name, { timeout: 60_000 });
+}
+
+async function appRun(): Promise<Record<string, { open: number; percent: number; from: string }>> {
+  const app = await startApp({});
+  const page = app.page;
+  await app.context.addInitScript('window.__name = (f) => f;');
+  const out: Record<string, { open: number; percent: number; from: string }> = {};
+  try {
+    await page.reload();
+    await signIn(page);
+    await waitTop(page, 'BookTabs');
+    for (const book of APP_BOOKS) {
+      if (!(await page.evaluate((k) => (window as unknown as W).__eqDebug.openBookDetails(k), book.key))) throw new Error(`${book.key} not in the shelf`);
+      await waitTop(page, 'BookItemDetails');
+      await page.locator('.eq-screen:not(.eq-covered) .eq-icon-text-button').click();
+      await page.getByText('Download complete').waitFor({ timeout: 600_000 });
+      const tappedAt = await page.evaluate(() => {
+        const b = document.querySelector<HTMLButtonElement>('.eq-screen:not(.eq-covered) .eq-read-button')!;
+        const t = performance.timeOrigin + performance.now();
+        b.click();
+        return t;
+      });
+      await waitTop(page, 'EpubReaderView');
+      let frame: Frame | undefined;
+      await page.waitForFunction(() => !!document.querySelector('iframe.eq-reader-frame')?.getAttribute('src'), null, { timeout: 60_000 });
+      await page.waitForFunction((k) => [...document.querySelectorAll('iframe')].some((f) => (f.getAttribute('src') || '').endsWith(`/documents/${k}/index.html`)), book.key);
+      while (!(frame = page.frames().find((f) => f.url().endsWith(`/documents/${book.key}/index.html`)))) await page.waitForEvent('framenavigated');
+      await frame.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 120_000, polling: 10 });
+      const firstAt = await frame.evaluate(() => performance.timeOrigin + (window as unknown as W).reader.timings.firstPage);
+      const p = await percentKnown(frame);
+      out[book.key] = { open: firstAt - tappedAt, percent: p.ms, from: p.from };
+      await page.goBack();
+      await waitTop(page, 'BookItemDetails');
+      await page.goBack();
+      await waitTop(page, 'BookTabs');
+    }
+  } finally {
+    await app.close();
+  }
+  return out;
+}
+
+// ---- the reader page alone ---------------------------------------------------------------------
+
+async function pageRun(browser: Browser, site: ReaderSite, key: string) {
+  const context = await browser.newContext({ ...pixel7 });
+  await context.addInitScript('window.__name = (f) => f;');
+  const page = await context.newPage();
+  await page.goto(site.pageUrl(key));
+  await page.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 120_000, polling: 10 });
+  const firstPage = await page.evaluate(() => (window as unknown as W).reader.timings.firstPage as number);
+  const percent = await percentKnown(page);
+  await page.evaluate(() => (window as unknown as W).reader.goTo(3));
+  await page.waitForFunction(() => (window as unknown as W).reader.location?.start.index === 3);
+  const settings: Record<string, { ms: number; kept: boolean }> = {};
+  for (const [pref, value] of [['theme', 'dark'], ['fontFamily', 'sans'], ['lineSpacing', '1.6'], ['margins', 'wide']]) {
+    settings[pref] = await page.evaluate(async ([pref, value]) => {
+      const r = (window as unknown as W).reader;
+      const before = r.location.start.cfi;
+      const t0 = performance.now();
+      await r.setPref(pref, value);
+      const ms = performance.now() - t0;
+      const c = new (window as any).ePub.CFI();
+      const kept = c.compare(before, r.location.start.cfi) >= 0 && c.compare(before, r.location.end.cfi) <= 0;
+      return { ms, kept };
+    }, [pref, value]);
+  }
+  await context.close();
+  return { firstPage, percent, settings };
+}
+
+async function main() {
+  console.log(`load before: ${load()}`);
+  const site = await startReaderSite();
+  site.addGenerated('B300_1_1', 300);
+  site.addSample('MAHA_1_1', 'mahabharata');
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: CHROMIUM_FLAGS });
+  try {
+    for (const [label, key] of [['reader page, 300-chapter book', 'B300_1_1'], ['reader page, mahabharata', 'MAHA_1_1']] as const) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await pageRun(browser, site, key));
+      report(`${label}: first page, fresh profile`, runs.map((r) => r.firstPage), 400);
+      report(`${label}: percent known after the first page (${runs.map((r) => r.percent.from).join(', ')})`, runs.map((r) => r.percent.ms), 1000);
+      for (const pref of Object.keys(runs[0].settings)) {
+        report(`${label}: ${pref} change to repainted page (place kept ${runs.every((r) => r.settings[pref].kept) ? 'every run' : 'NOT every run'})`, runs.map((r) => r.settings[pref].ms), 150);
+      }
+    }
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+  if (process.env.E2E_APP_DIR || process.env.BENCH_APP !== '0') {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await appRun());
+    for (const b of APP_BOOKS) {
+      report(`app, ${b.label}: Read tap to first page, first open after download`, runs.map((r) => r[b.key].open), 400);
+      report(`app, ${b.label}: percent known after that first page (${runs.map((r) => r[b.key].from).join(', ')})`, runs.map((r) => r[b.key].percent), 1000);
+    }
+  }
+}
+
+await main();
