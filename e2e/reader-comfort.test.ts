@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { CHROMIUM_FLAGS, signIn, startApp, throttleContext, type AppSession } from './harness';
 import { startReaderSite, type ReaderSite } from './reader-fixture';
-import { bookPercent } from '../app/screens/BookTabs/components/readingProgress';
+import { pagePercent } from '../app/screens/BookTabs/components/readingProgress';
 
 const require = createRequire(import.meta.url);
 const AXE = require.resolve('axe-core/axe.min.js');
@@ -242,8 +242,8 @@ describe('progress in the location bar', () => {
     const before = g.localStorage;
     g.localStorage = { getItem: (k: string) => stored[k] ?? null };
     try {
-      expect(bookPercent('B300_1_1')).toBe(shown);
-      expect(bookPercent('NEVER_OPENED_1_1')).toBeNull();
+      expect(pagePercent('B300_1_1')).toBe(shown);
+      expect(pagePercent('NEVER_OPENED_1_1')).toBeNull();
     } finally {
       g.localStorage = before;
     }
@@ -269,8 +269,8 @@ describe('the reading settings', () => {
         expect((await firstParagraph(page)).color).toBe('rgb(75, 58, 42)');
       },
     },
-    { pref: 'fontFamily', value: 'sans', check: async (page) => expect((await firstParagraph(page)).family).toMatch(/^system-ui/) },
-    { pref: 'fontFamily', value: 'serif', check: async (page) => expect((await firstParagraph(page)).family).toMatch(/^"Noto Serif", Georgia/) },
+    { pref: 'fontFamily', value: 'sans', check: async (page) => expect((await firstParagraph(page)).family).toMatch(/^"EQ Devanagari", "EQ Gujarati", system-ui/) },
+    { pref: 'fontFamily', value: 'serif', check: async (page) => expect((await firstParagraph(page)).family).toMatch(/^"EQ Devanagari", "EQ Gujarati", "Noto Serif", Georgia/) },
     { pref: 'lineSpacing', value: '1.9', check: async (page) => expect((await firstParagraph(page)).lineHeight).toBeCloseTo(1.9, 1) },
     { pref: 'align', value: 'justify', check: async (page) => expect((await firstParagraph(page)).align).toBe('justify') },
     { pref: 'align', value: 'ragged', check: async (page) => expect((await firstParagraph(page)).align).toBe('start') },
@@ -309,7 +309,7 @@ describe('the reading settings', () => {
     const p = await context.newPage();
     await openBook(p, 'MAHA_1_1');
     await choose(p, 'fontFamily', 'script');
-    expect(await bookFrame(p).$eval('body', (b) => getComputedStyle(b).fontFamily)).toMatch(/^"Noto Sans Devanagari"/);
+    expect(await bookFrame(p).$eval('body', (b) => getComputedStyle(b).fontFamily)).toMatch(/^"EQ Devanagari", "EQ Gujarati", "Noto Sans Devanagari"/);
     expect(await p.$eval('html', (h) => [h.lang, h.dir])).toEqual(['sa', 'ltr']);
     await p.close();
     // A book in another script offers no such face, and reads in its own.
@@ -405,6 +405,10 @@ describe('immersive pages', () => {
 
 describe('accessibility of the reader page', () => {
   async function seriousFindings(page: Page): Promise<string[]> {
+    // Colours are judged once the dialog's and sidebar's fades have ended, not half-way through.
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))),
+    );
     await page.addScriptTag({ path: AXE });
     return page.evaluate(async () => {
       const res = await (window as any).axe.run(document, { resultTypes: ['violations'] });

@@ -19,7 +19,7 @@ import {
   type ReadingDoc,
 } from '../shared/reading-state';
 
-// Kept beside the spec's tables, not in them: created when first needed, never altered in place.
+// Kept beside the shelf's tables, not in them: created when first needed, never altered in place.
 const TABLE =
   'CREATE TABLE IF NOT EXISTS reading_state(user_id INTEGER NOT NULL, book_key TEXT NOT NULL, doc TEXT NOT NULL, ' +
   'pending INTEGER NOT NULL DEFAULT 0, read_at INTEGER, percent REAL, PRIMARY KEY(user_id, book_key))';
@@ -76,12 +76,28 @@ export async function loadState(userId: number, bookKey: string): Promise<Stored
   return { doc: parseReadingDoc(String(rows[0].doc)), pending: Number(rows[0].pending) === 1 };
 }
 
+const savedListeners = new Set<(userId: number, bookKey: string, percent: number | null) => void>();
+
+/** Hears of every stored change of a book's state, with the percent of its place (0–1). */
+export function onStateSaved(listener: (userId: number, bookKey: string, percent: number | null) => void): () => void {
+  savedListeners.add(listener);
+  return () => savedListeners.delete(listener);
+}
+
 export async function saveState(userId: number, bookKey: string, doc: ReadingDoc, pending: boolean): Promise<void> {
   const last = latestPlace(doc);
+  const percent = last ? last.percent : null;
   await (await db()).execute(
     'INSERT OR REPLACE INTO reading_state(user_id, book_key, doc, pending, read_at, percent) VALUES (?, ?, ?, ?, ?, ?)',
-    [userId, bookKey, JSON.stringify(doc), pending ? 1 : 0, last ? last.updated : null, last ? last.percent : null],
+    [userId, bookKey, JSON.stringify(doc), pending ? 1 : 0, last ? last.updated : null, percent],
   );
+  for (const l of [...savedListeners]) l(userId, bookKey, percent);
+}
+
+/** How far the reader got in each book they started (0–1), by book key. */
+export async function percents(userId: number): Promise<Map<string, number>> {
+  const rows = await (await db()).rawQuery('SELECT book_key, percent FROM reading_state WHERE user_id = ? AND percent IS NOT NULL', [userId]);
+  return new Map(rows.map((r) => [String(r.book_key), Number(r.percent)]));
 }
 
 /** The books with changes still to send. */

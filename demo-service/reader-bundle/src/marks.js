@@ -52,6 +52,8 @@ R.persist = function () {
 
 /** How far through the book the page being read is (0–1), once the book's locations are known. */
 R.placePercent = function () {
+  // The percent the location bar shows, so that the shelf and the strip say the same.
+  if (typeof this.percent === 'number' && this.location) return this.percent / 100;
   if (!this.location || !this.locationsReady) return null;
   try {
     var p = this.book.locations.percentageFromCfi(this.location.start.cfi);

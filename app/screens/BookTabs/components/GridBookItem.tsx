@@ -5,7 +5,7 @@ import { MarqueeText } from '../../../components/MarqueeText';
 import { DownloadDoneIcon, DownloadIcon } from '../../../components/icons';
 import { CoverImage } from './CoverImage';
 import { openBookDetails } from '../../BookDetailsContent/openBookDetails';
-import { bookPercent } from './readingProgress';
+import { useBookPercent } from './readingProgress';
 import './GridBookItem.css';
 
 export const GridDemoTileStyle = { imageOnly: 0, oneLine: 1, twoLine: 2 } as const;
@@ -33,7 +33,7 @@ export function _GridTitleText({ text }: { text: string }) {
 
 /** A thin bar along the tile's foot: how far the reader got in a started book. */
 function ReadProgress({ bookKey }: { bookKey: string }) {
-  const percent = bookPercent(bookKey);
+  const percent = useBookPercent(bookKey);
   if (percent === null || percent <= 0) return null;
   return (
     <div className="eq-grid-progress" role="progressbar" aria-label="Read" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
