@@ -5,6 +5,7 @@
 // the reader page to its first page. Three runs each: median and range, with the machine load.
 //
 //   npx tsx bench/download.bench.ts            (CHROMIUM_PATH, E2E_APP_DIR optional)
+//   DOWNLOAD_BENCH_ONLY=small npx tsx bench/download.bench.ts   (the small book on the details screen only)
 //
 // Memory is the proportional set size of the whole browser (every process of its tree), sampled
 // every 200 ms; "above idle" is the peak minus the mean before the download started, also by
@@ -18,7 +19,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { build } from 'vite';
-import { startApp } from '../e2e/harness';
+import { signIn, startApp } from '../e2e/harness';
+import { waitForScreens } from '../e2e/page-helpers';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { addPublication, addSubscription } from '../demo-service/catalogue/store';
 import { packagesFor } from '../demo-service/books/packages';
@@ -178,6 +180,62 @@ function spread(xs: number[], unit: (n: number) => string = secs): string {
 }
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 
+/** A small EPUB the demo account owns. */
+const SMALL_BOOK = 'GITANJALI-ENG_1_1';
+
+/**
+ * The app itself, signed in: "Download" tapped on the details screen of a small book, timed in
+ * the page from the tap to the text "Download complete". Runs in a browser of its own.
+ */
+async function smallBook(): Promise<void> {
+  const app = await startApp();
+  try {
+    const p = app.page;
+    await signIn(p);
+    await waitForScreens(p, 'BookTabs');
+    const [pub, issue, vol] = SMALL_BOOK.split('_');
+    const token = app.service.ctx.newSession(findAccountByEmail(app.service.ctx.db, app.service.ctx.config.demoEmail)!.id);
+    const url = `${app.url}service/download?pubCode=${pub}&issueId=${issue}&volNo=${vol}`;
+    const { stdout } = await run('curl', ['-s', '-f', '-o', '/dev/null', '-w', '%{size_download}', '-H', `authorization: ${token}`, url]);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await p.evaluate((k) => (window as any).__eqDebug.openBookDetails(k), SMALL_BOOK);
+      await waitForScreens(p, 'BookTabs,BookItemDetails');
+      const details = p.locator('.eq-screen[data-name="BookItemDetails"]:not(.eq-covered)').last();
+      const label = i === 0 ? 'Download' : 'Re-Download';
+      await details.getByRole('button', { name: label, exact: true }).waitFor();
+      times.push(
+        await p.evaluate(
+          (name) =>
+            new Promise<number>((resolve) => {
+              const screen = [...document.querySelectorAll('.eq-screen[data-name="BookItemDetails"]:not(.eq-covered)')].at(-1)!;
+              const button = [...screen.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;
+              const area = screen.querySelector('.eq-download-area')!;
+              let t0 = 0;
+              const seen = new MutationObserver(() => {
+                if (area.textContent?.includes('Download complete')) {
+                  seen.disconnect();
+                  resolve(performance.now() - t0);
+                }
+              });
+              seen.observe(area, { subtree: true, childList: true, characterData: true });
+              t0 = performance.now();
+              button.click();
+            }),
+          label,
+        ),
+      );
+      await details.getByRole('button', { name: 'Re-Download', exact: true }).waitFor();
+      await p.evaluate(() => history.back());
+      await waitForScreens(p, 'BookTabs');
+    }
+    console.log(`\nsmall book ${SMALL_BOOK} (${stdout} bytes) on the details screen (load ${load()})`);
+    console.log(`  "Download" tapped to "Download complete": ${spread(times, (n) => `${n.toFixed(0)} ms`)} (goal < 300 ms; first run a first install, then re-downloads)`);
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`load average at start: ${load()}`);
   // The app (for its service worker) and the benchmark page, in a folder of our own.
@@ -202,6 +260,11 @@ async function main(): Promise<void> {
     build: { outDir: join(appDir, 'bench-download'), emptyOutDir: true, target: 'es2022' },
   });
   process.env.E2E_APP_DIR = appDir;
+  await smallBook();
+  if (process.env.DOWNLOAD_BENCH_ONLY === 'small') {
+    if (ownApp) rmSync(appDir, { recursive: true, force: true });
+    return;
+  }
 
   const session = await startApp({ open: false });
   const { ctx } = session.service;
