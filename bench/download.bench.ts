@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/download.bench.ts            (CHROMIUM_PATH, E2E_APP_DIR optional)
 //   DOWNLOAD_BENCH_ONLY=small npx tsx bench/download.bench.ts   (the small book on the details screen only)
+//   DOWNLOAD_BENCH_ONLY=route npx tsx bench/download.bench.ts   (serving through the book route only)
 //
 // Memory is the proportional set size of the whole browser (every process of its tree), sampled
 // every 200 ms; "above idle" is the peak minus the mean before the download started, also by
@@ -260,8 +261,9 @@ async function main(): Promise<void> {
     build: { outDir: join(appDir, 'bench-download'), emptyOutDir: true, target: 'es2022' },
   });
   process.env.E2E_APP_DIR = appDir;
-  await smallBook();
-  if (process.env.DOWNLOAD_BENCH_ONLY === 'small') {
+  const only = process.env.DOWNLOAD_BENCH_ONLY;
+  if (only !== 'route') await smallBook();
+  if (only === 'small') {
     if (ownApp) rmSync(appDir, { recursive: true, force: true });
     return;
   }
@@ -306,7 +308,7 @@ async function main(): Promise<void> {
       return mean;
     };
 
-    for (const b of books) {
+    for (const b of only === 'route' ? [] : books) {
       const [pubCode, issue, vol] = b.key.split('_');
       const url = `${session.url}service/download?pubCode=${pubCode}&issueId=${issue}&volNo=${vol}`;
       // Floors: the same bytes from the same service with curl, then unzip.
@@ -365,38 +367,43 @@ async function main(): Promise<void> {
       const dl = await page.evaluate((k) => (window as any).__bench.download(k, 'Y'), key);
       if (dl.progress !== 100) throw new Error(`download failed: ${dl.failure}`);
       const shown: number[] = [];
-      let served: number[] = [];
-      let floorServe: number[] = [];
+      const served: number[][] = [];
+      const floorServe: number[][] = [];
+      let pick: string[] = [];
       for (let i = 0; i < RUNS; i++) {
         const pageUrl = await page.evaluate((k) => (window as any).__bench.openBook(k), key);
-        const t0 = Date.now();
-        await page.evaluate((u) => {
-          document.getElementById('reader')?.remove();
-          const f = document.createElement('iframe');
-          f.id = 'reader';
-          f.style.width = '412px';
-          f.style.height = '800px';
-          f.src = u;
-          document.body.append(f);
-        }, pageUrl);
-        await page.frameLocator('#reader').locator('#viewer iframe').first().waitFor({ timeout: 120_000 });
-        shown.push(Date.now() - t0);
-        // Timed alone: the reader page itself fetches every chapter (for its locations) once open.
-        await page.evaluate(() => document.getElementById('reader')?.remove());
+        if (only !== 'route') {
+          const t0 = Date.now();
+          await page.evaluate((u) => {
+            document.getElementById('reader')?.remove();
+            const f = document.createElement('iframe');
+            f.id = 'reader';
+            f.style.width = '412px';
+            f.style.height = '800px';
+            f.src = u;
+            document.body.append(f);
+          }, pageUrl);
+          await page.frameLocator('#reader').locator('#viewer iframe').first().waitFor({ timeout: 120_000 });
+          shown.push(Date.now() - t0);
+          // Timed alone: the reader page itself fetches every chapter (for its locations) once open.
+          await page.evaluate(() => document.getElementById('reader')?.remove());
+        }
         if (i === 0) {
           const chapters: string[] = await page.evaluate((k) => (window as any).__bench.chapters(k), key);
-          const pick = Array.from({ length: 200 }, (_, j) => chapters[(j * 7919) % chapters.length]);
-          served = await page.evaluate(({ k, p }) => (window as any).__bench.serve(k, p), { k: key, p: pick });
-          // The route's own floor: the service worker's answer for a book that is not there.
-          floorServe = await page.evaluate((p) => (window as any).__bench.serve('NO-SUCH-BOOK_1_1', p, true), pick);
+          pick = Array.from({ length: 200 }, (_, j) => chapters[(j * 7919) % chapters.length]);
         }
+        served.push(await page.evaluate(({ k, p }) => (window as any).__bench.serve(k, p), { k: key, p: pick }));
+        // The route's own floor: the service worker's answer for a book that is not there.
+        floorServe.push(await page.evaluate((p) => (window as any).__bench.serve('NO-SUCH-BOOK_1_1', p, true), pick));
         await page.evaluate(() => (window as any).__bench.closeBook());
       }
+      const ms = (n: number) => `${n.toFixed(1)} ms`;
+      const runs = (xs: number[][]) => `median ${spread(xs.map(median), ms)} over ${RUNS} runs of 200, max ${ms(Math.max(...xs.flat()))}`;
       const closed = await page.evaluate(async (k) => fetch(`/documents/${k}/index.html`).then(() => 'answered', () => 'refused'), key);
       console.log(`\n${key} through the book route (load ${load()})`);
-      console.log(`  reader page opened to its first chapter frame: ${spread(shown, (n) => `${n.toFixed(0)} ms`)}`);
-      console.log(`  a chapter from the route, 200 requests: median ${median(served).toFixed(1)} ms, max ${Math.max(...served).toFixed(1)} ms (goal median < 5 ms); after close the route ${closed}`);
-      console.log(`  floor: the route's answer for a book not there, median ${median(floorServe).toFixed(1)} ms, max ${Math.max(...floorServe).toFixed(1)} ms`);
+      if (shown.length) console.log(`  reader page opened to its first chapter frame: ${spread(shown, (n) => `${n.toFixed(0)} ms`)}`);
+      console.log(`  a chapter from the route: ${runs(served)} (goal median < 5 ms); after close the route ${closed}`);
+      console.log(`  floor: the route's answer for a book not there, ${runs(floorServe)}`);
     }
     if (violations.length) console.log(`  policy reports:\n    ${violations.join('\n    ')}`);
     console.log(`\nload average at end: ${load()}`);
