@@ -22,11 +22,6 @@ function toBytes(data: Uint8Array | string): Uint8Array {
 export class OpfsDocumentsDir implements DocumentsDir {
   readonly path = '/documents';
   private root: Promise<Dir> | null = null;
-  /**
-   * Folders that files were read from, kept so that a read (the book route's, per request) is
-   * one lookup, not one per folder on the way. A handle whose folder went is noticed on use.
-   */
-  private folders = new Map<string, Promise<Dir>>();
 
   constructor(private getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
 
@@ -137,8 +132,6 @@ export class OpfsDocumentsDir implements DocumentsDir {
 
   async remove(path: string): Promise<void> {
     const segs = docEntrySegments(path);
-    const gone = segs.join('/');
-    for (const k of this.folders.keys()) if (k === gone || k.startsWith(`${gone}/`)) this.folders.delete(k);
     try {
       const parent = await this.parentOf(segs, false);
       await parent.removeEntry(segs[segs.length - 1], { recursive: true });
@@ -191,24 +184,6 @@ export class OpfsDocumentsDir implements DocumentsDir {
   }
 
   async openBlob(path: string): Promise<Blob> {
-    const segs = docEntrySegments(path);
-    const folder = segs.slice(0, -1).join('/');
-    const known = this.folders.get(folder);
-    if (known) {
-      try {
-        return await (await (await known).getFileHandle(segs[segs.length - 1])).getFile();
-      } catch (err) {
-        if (!isNotFound(err)) throw err;
-        // The folder may have been removed and made again since: found afresh below.
-        this.folders.delete(folder);
-      }
-    }
-    const handle = await this.fileHandle(path);
-    if (segs.length > 1 && !this.folders.has(folder)) {
-      const found = this.dir(segs.slice(0, -1), false);
-      found.catch(() => this.folders.delete(folder));
-      this.folders.set(folder, found);
-    }
-    return handle.getFile();
+    return (await this.fileHandle(path)).getFile();
   }
 }
