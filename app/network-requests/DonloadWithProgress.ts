@@ -148,7 +148,7 @@ export class DonloadWithProgress {
       this.stop = null;
       if (running.get(key) === this) running.delete(key);
     });
-    // The second after "Download complete" is shown: the book is free for another download by then.
+    // The one-second wait after "Download complete"; the book is free for another download meanwhile.
     return this.ended.then(() => (this.progress === 100 ? sleep(COMPLETE_WAIT_MS) : undefined));
   }
 
@@ -285,9 +285,9 @@ export class DonloadWithProgress {
   /** After the package: the reader page of an EPUB book, and the book marked downloaded. */
   private async completeInstall(book: DownloadBook): Promise<void> {
     const key = book.pub_code_issue_id_vol_no;
-    // Two files of their own, written side by side. The marker tells a rebuilt library which
-    // books are on the device: the package and its index, its part, are complete here.
-    await Promise.all([book.epub_ind === 'Y' ? writeReaderPageFromSession(book) : null, markInstalled(key)]);
+    if (book.epub_ind === 'Y') await writeReaderPageFromSession(book);
+    // The files are complete: what tells a rebuilt library which books are on the device.
+    await markInstalled(key);
     book.downloaded = 1;
     const values = book.toUpdateDownloadMapALlBook ? book.toUpdateDownloadMapALlBook() : { downloaded: 1 };
     const db = await openDB();
