@@ -5,6 +5,8 @@
 // the reader page to its first page. Three runs each: median and range, with the machine load.
 //
 //   npx tsx bench/download.bench.ts            (CHROMIUM_PATH, E2E_APP_DIR optional)
+//   DOWNLOAD_BENCH_ONLY=small npx tsx bench/download.bench.ts   (the small book on the details screen only)
+//   DOWNLOAD_BENCH_ONLY=route npx tsx bench/download.bench.ts   (serving through the book route only)
 //
 // Memory is the proportional set size of the whole browser (every process of its tree), sampled
 // every 200 ms; "above idle" is the peak minus the mean before the download started, also by
@@ -18,7 +20,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { build } from 'vite';
-import { startApp } from '../e2e/harness';
+import { signIn, startApp } from '../e2e/harness';
+import { waitForScreens } from '../e2e/page-helpers';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { addPublication, addSubscription } from '../demo-service/catalogue/store';
 import { packagesFor } from '../demo-service/books/packages';
@@ -178,6 +181,62 @@ function spread(xs: number[], unit: (n: number) => string = secs): string {
 }
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 
+/** A small EPUB the demo account owns. */
+const SMALL_BOOK = 'GITANJALI-ENG_1_1';
+
+/**
+ * The app itself, signed in: "Download" tapped on the details screen of a small book, timed in
+ * the page from the tap to the text "Download complete". Runs in a browser of its own.
+ */
+async function smallBook(): Promise<void> {
+  const app = await startApp();
+  try {
+    const p = app.page;
+    await signIn(p);
+    await waitForScreens(p, 'BookTabs');
+    const [pub, issue, vol] = SMALL_BOOK.split('_');
+    const token = app.service.ctx.newSession(findAccountByEmail(app.service.ctx.db, app.service.ctx.config.demoEmail)!.id);
+    const url = `${app.url}service/download?pubCode=${pub}&issueId=${issue}&volNo=${vol}`;
+    const { stdout } = await run('curl', ['-s', '-f', '-o', '/dev/null', '-w', '%{size_download}', '-H', `authorization: ${token}`, url]);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await p.evaluate((k) => (window as any).__eqDebug.openBookDetails(k), SMALL_BOOK);
+      await waitForScreens(p, 'BookTabs,BookItemDetails');
+      const details = p.locator('.eq-screen[data-name="BookItemDetails"]:not(.eq-covered)').last();
+      const label = i === 0 ? 'Download' : 'Re-Download';
+      await details.getByRole('button', { name: label, exact: true }).waitFor();
+      times.push(
+        await p.evaluate(
+          (name) =>
+            new Promise<number>((resolve) => {
+              const screen = [...document.querySelectorAll('.eq-screen[data-name="BookItemDetails"]:not(.eq-covered)')].at(-1)!;
+              const button = [...screen.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;
+              const area = screen.querySelector('.eq-download-area')!;
+              let t0 = 0;
+              const seen = new MutationObserver(() => {
+                if (area.textContent?.includes('Download complete')) {
+                  seen.disconnect();
+                  resolve(performance.now() - t0);
+                }
+              });
+              seen.observe(area, { subtree: true, childList: true, characterData: true });
+              t0 = performance.now();
+              button.click();
+            }),
+          label,
+        ),
+      );
+      await details.getByRole('button', { name: 'Re-Download', exact: true }).waitFor();
+      await p.evaluate(() => history.back());
+      await waitForScreens(p, 'BookTabs');
+    }
+    console.log(`\nsmall book ${SMALL_BOOK} (${stdout} bytes) on the details screen (load ${load()})`);
+    console.log(`  "Download" tapped to "Download complete": ${spread(times, (n) => `${n.toFixed(0)} ms`)} (goal < 300 ms; first run a first install, then re-downloads)`);
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`load average at start: ${load()}`);
   // The app (for its service worker) and the benchmark page, in a folder of our own.
@@ -202,6 +261,12 @@ async function main(): Promise<void> {
     build: { outDir: join(appDir, 'bench-download'), emptyOutDir: true, target: 'es2022' },
   });
   process.env.E2E_APP_DIR = appDir;
+  const only = process.env.DOWNLOAD_BENCH_ONLY;
+  if (only !== 'route') await smallBook();
+  if (only === 'small') {
+    if (ownApp) rmSync(appDir, { recursive: true, force: true });
+    return;
+  }
 
   const session = await startApp({ open: false });
   const { ctx } = session.service;
@@ -243,7 +308,7 @@ async function main(): Promise<void> {
       return mean;
     };
 
-    for (const b of books) {
+    for (const b of only === 'route' ? [] : books) {
       const [pubCode, issue, vol] = b.key.split('_');
       const url = `${session.url}service/download?pubCode=${pubCode}&issueId=${issue}&volNo=${vol}`;
       // Floors: the same bytes from the same service with curl, then unzip.
@@ -302,38 +367,43 @@ async function main(): Promise<void> {
       const dl = await page.evaluate((k) => (window as any).__bench.download(k, 'Y'), key);
       if (dl.progress !== 100) throw new Error(`download failed: ${dl.failure}`);
       const shown: number[] = [];
-      let served: number[] = [];
-      let floorServe: number[] = [];
+      const served: number[][] = [];
+      const floorServe: number[][] = [];
+      let pick: string[] = [];
       for (let i = 0; i < RUNS; i++) {
         const pageUrl = await page.evaluate((k) => (window as any).__bench.openBook(k), key);
-        const t0 = Date.now();
-        await page.evaluate((u) => {
-          document.getElementById('reader')?.remove();
-          const f = document.createElement('iframe');
-          f.id = 'reader';
-          f.style.width = '412px';
-          f.style.height = '800px';
-          f.src = u;
-          document.body.append(f);
-        }, pageUrl);
-        await page.frameLocator('#reader').locator('#viewer iframe').first().waitFor({ timeout: 120_000 });
-        shown.push(Date.now() - t0);
-        // Timed alone: the reader page itself fetches every chapter (for its locations) once open.
-        await page.evaluate(() => document.getElementById('reader')?.remove());
+        if (only !== 'route') {
+          const t0 = Date.now();
+          await page.evaluate((u) => {
+            document.getElementById('reader')?.remove();
+            const f = document.createElement('iframe');
+            f.id = 'reader';
+            f.style.width = '412px';
+            f.style.height = '800px';
+            f.src = u;
+            document.body.append(f);
+          }, pageUrl);
+          await page.frameLocator('#reader').locator('#viewer iframe').first().waitFor({ timeout: 120_000 });
+          shown.push(Date.now() - t0);
+          // Timed alone: the reader page itself fetches every chapter (for its locations) once open.
+          await page.evaluate(() => document.getElementById('reader')?.remove());
+        }
         if (i === 0) {
           const chapters: string[] = await page.evaluate((k) => (window as any).__bench.chapters(k), key);
-          const pick = Array.from({ length: 200 }, (_, j) => chapters[(j * 7919) % chapters.length]);
-          served = await page.evaluate(({ k, p }) => (window as any).__bench.serve(k, p), { k: key, p: pick });
-          // The route's own floor: the service worker's answer for a book that is not there.
-          floorServe = await page.evaluate((p) => (window as any).__bench.serve('NO-SUCH-BOOK_1_1', p, true), pick);
+          pick = Array.from({ length: 200 }, (_, j) => chapters[(j * 7919) % chapters.length]);
         }
+        served.push(await page.evaluate(({ k, p }) => (window as any).__bench.serve(k, p), { k: key, p: pick }));
+        // The route's own floor: the service worker's answer for a book that is not there.
+        floorServe.push(await page.evaluate((p) => (window as any).__bench.serve('NO-SUCH-BOOK_1_1', p, true), pick));
         await page.evaluate(() => (window as any).__bench.closeBook());
       }
+      const ms = (n: number) => `${n.toFixed(1)} ms`;
+      const runs = (xs: number[][]) => `median ${spread(xs.map(median), ms)} over ${RUNS} runs of 200, max ${ms(Math.max(...xs.flat()))}`;
       const closed = await page.evaluate(async (k) => fetch(`/documents/${k}/index.html`).then(() => 'answered', () => 'refused'), key);
       console.log(`\n${key} through the book route (load ${load()})`);
-      console.log(`  reader page opened to its first chapter frame: ${spread(shown, (n) => `${n.toFixed(0)} ms`)}`);
-      console.log(`  a chapter from the route, 200 requests: median ${median(served).toFixed(1)} ms, max ${Math.max(...served).toFixed(1)} ms (goal median < 5 ms); after close the route ${closed}`);
-      console.log(`  floor: the route's answer for a book not there, median ${median(floorServe).toFixed(1)} ms, max ${Math.max(...floorServe).toFixed(1)} ms`);
+      if (shown.length) console.log(`  reader page opened to its first chapter frame: ${spread(shown, (n) => `${n.toFixed(0)} ms`)}`);
+      console.log(`  a chapter from the route: ${runs(served)} (goal median < 5 ms); after close the route ${closed}`);
+      console.log(`  floor: the route's answer for a book not there, ${runs(floorServe)}`);
     }
     if (violations.length) console.log(`  policy reports:\n    ${violations.join('\n    ')}`);
     console.log(`\nload average at end: ${load()}`);

@@ -37,8 +37,8 @@ function inflated(data: Blob, method: number): ReadableStream<Uint8Array> {
 // that header and data come in one read (each read of a stored file is a trip to another process).
 const HEADER_ROOM = 30 + 1024;
 
-/** A small entry's packed data with its local header in one read. */
-async function smallEntryData(pkg: Blob, e: IndexEntry, cd: number): Promise<Blob> {
+/** A small entry's packed data with its local header in one read; null when its header is longer than the room read. */
+async function smallEntryBytes(pkg: Blob, e: IndexEntry, cd: number): Promise<Uint8Array<ArrayBuffer> | null> {
   const [offset, , packed] = e;
   const bytes = new Uint8Array(await pkg.slice(offset, Math.min(cd, offset + HEADER_ROOM + packed)).arrayBuffer());
   if (bytes.length < 30) throw new DamagedEntry('no local header');
@@ -46,39 +46,56 @@ async function smallEntryData(pkg: Blob, e: IndexEntry, cd: number): Promise<Blo
   if (head.getUint32(0, true) !== LOCAL) throw new DamagedEntry('no local header');
   const start = 30 + head.getUint16(26, true) + head.getUint16(28, true);
   if (offset + start + packed > cd) throw new DamagedEntry('data outside the package');
-  if (start + packed > bytes.length) return entryData(pkg, e, cd);
-  return new Blob([bytes.subarray(start, start + packed)]);
+  if (start + packed > bytes.length) return null;
+  return bytes.subarray(start, start + packed);
+}
+
+/** Inflated output, read until `size` bytes: one past that stops the inflater and is damage. */
+async function inflateTo(input: ReadableStream<Uint8Array>, size: number): Promise<Uint8Array<ArrayBuffer>> {
+  const out = new Uint8Array(size);
+  const reader = input.getReader();
+  let at = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (at + value.length > size) {
+        // Stop the inflater at once; waiting for its teardown is not needed and may not end.
+        void reader.cancel().catch(() => {});
+        throw new DamagedEntry('longer than stated');
+      }
+      out.set(value, at);
+      at += value.length;
+    }
+  } catch (err) {
+    if (err instanceof DamagedEntry) throw err;
+    throw new DamagedEntry(`does not inflate: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (at !== size) throw new DamagedEntry('shorter than stated');
+  return out;
+}
+
+/** Bytes in memory through the inflater, written straight in (a Blob's stream costs more trips). */
+function inflating(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
+  const ds = new DecompressionStream('deflate-raw') as unknown as TransformStream<Uint8Array, Uint8Array>;
+  const w = ds.writable.getWriter();
+  // Errors come out of the readable side; these only must not go unhandled.
+  w.write(bytes).catch(() => {});
+  w.close().catch(() => {});
+  return ds.readable;
 }
 
 /** The whole content, checked against its stated size and CRC. */
 export async function readEntry(pkg: Blob, e: IndexEntry, cd: number): Promise<Uint8Array<ArrayBuffer>> {
   const [, method, , size, crc] = e;
-  const data = e[2] <= WHOLE_ENTRY_LIMIT ? await smallEntryData(pkg, e, cd) : await entryData(pkg, e, cd);
+  const small = e[2] <= WHOLE_ENTRY_LIMIT ? await smallEntryBytes(pkg, e, cd) : null;
   let out: Uint8Array<ArrayBuffer>;
-  // Some writers deflate an empty file to no bytes at all, which is no deflate stream.
-  if (method === 0 || (size === 0 && data.size === 0)) {
-    out = new Uint8Array(await data.arrayBuffer());
+  if (small) {
+    // Some writers deflate an empty file to no bytes at all, which is no deflate stream.
+    out = method === 0 || (size === 0 && small.length === 0) ? small : await inflateTo(inflating(small), size);
   } else {
-    out = new Uint8Array(size);
-    const reader = inflated(data, method).getReader();
-    let at = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (at + value.length > size) {
-          // Stop the inflater at once; waiting for its teardown is not needed and may not end.
-          void reader.cancel().catch(() => {});
-          throw new DamagedEntry('longer than stated');
-        }
-        out.set(value, at);
-        at += value.length;
-      }
-    } catch (err) {
-      if (err instanceof DamagedEntry) throw err;
-      throw new DamagedEntry(`does not inflate: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    if (at !== size) throw new DamagedEntry('shorter than stated');
+    const data = await entryData(pkg, e, cd);
+    out = method === 0 || (size === 0 && data.size === 0) ? new Uint8Array(await data.arrayBuffer()) : await inflateTo(inflated(data, method), size);
   }
   if (out.length !== size) throw new DamagedEntry('not the stated size');
   if (crc32(out) !== crc) throw new DamagedEntry('CRC mismatch');

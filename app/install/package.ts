@@ -219,14 +219,17 @@ async function installLocked(packagePath: string, root: string, docs: DocumentsD
   const blob = await docs.openBlob(packagePath);
   if (!(await looksLikeZip(blob))) throw new PackageError('The package is not a ZIP archive');
   const name = `${PACKAGE_PREFIX}${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
-  const built = await buildIndex(blob, root, name, opts.limits);
+  // The earlier copy is looked up while the index is built: reads only, under the folder's lock.
+  const [built, existed, earlierText] = await Promise.all([
+    buildIndex(blob, root, name, opts.limits),
+    docs.exists(root),
+    docs.readText(`${root}/${INDEX_FILE}`).catch(() => ''),
+  ]);
   if (opts.keepSource && opts.limits?.freeSpace) {
     const free = await opts.limits.freeSpace().catch(() => null);
     if (free !== null && blob.size > free - opts.limits.spareBytes) throw new PackageError(NO_SPACE);
   }
-
-  const existed = await docs.exists(root);
-  const earlier = existed ? parseIndex(await docs.readText(`${root}/${INDEX_FILE}`).catch(() => '')) : null;
+  const earlier = existed ? parseIndex(earlierText) : null;
   const target = `${root}/${name}`;
   // A first install cut between these two steps leaves a folder holding only a package that no
   // index names, which the next start removes.

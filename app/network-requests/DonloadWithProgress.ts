@@ -32,6 +32,9 @@ type Listener = () => void;
 export type DownloadBook = Pick<BooksDbData, 'pub_code_issue_id_vol_no' | 'epub_ind' | 'bookId' | 'lang' | 'downloaded'> &
   Partial<Pick<BooksDbData, 'toUpdateDownloadMapALlBook'>>;
 
+/** How long a finished download waits after "Download complete" before it ends. */
+const COMPLETE_WAIT_MS = 1000;
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
@@ -145,7 +148,8 @@ export class DonloadWithProgress {
       this.stop = null;
       if (running.get(key) === this) running.delete(key);
     });
-    return this.ended;
+    // The one-second wait after "Download complete"; the book is free for another download meanwhile.
+    return this.ended.then(() => (this.progress === 100 ? sleep(COMPLETE_WAIT_MS) : undefined));
   }
 
   /**
@@ -184,6 +188,10 @@ export class DonloadWithProgress {
     const { documents } = platform();
     this.failure = null;
     this.set(0);
+    // Asked while the request is on its way: each is a trip to the storage process, and for a
+    // small book such trips are most of the time the download takes.
+    const free = this.freeSpace().catch(() => null);
+    void removeStaleTemporaryFiles(documents).catch(() => {});
     const res = await streamService({ path: `download${query}`, auth: 'session', language: SERVICE_LANGUAGE });
     const expected = res.contentLength && res.contentLength > 0 ? res.contentLength : DEFAULT_EXPECTED_SIZE;
     this.set(0);
@@ -200,10 +208,9 @@ export class DonloadWithProgress {
     };
     cancelled();
 
-    await removeStaleTemporaryFiles(documents).catch(() => {});
     const limits = this.limits(res.contentLength ?? undefined);
     // A package that cannot be stored is refused before a byte of it is written.
-    if (res.contentLength) checkPackageSpace(limits, res.contentLength, await this.freeSpace().catch(() => null));
+    if (res.contentLength) checkPackageSpace(limits, res.contentLength, await free);
     const file = await this._getFile();
     const key = book.pub_code_issue_id_vol_no;
     let received = 0;
@@ -258,8 +265,9 @@ export class DonloadWithProgress {
       unStop();
       await documents.remove(file).catch(() => {});
     }
+    // Installed: a download started from here on is a fresh one.
+    if (running.get(key) === this) running.delete(key);
     this.set(100);
-    await sleep(1000);
   }
 
   /**

@@ -2,9 +2,9 @@
 // language) and real unpacked EPUB 3 publications. Every package carries the book under
 // "{book key}/" with its package document at "{book key}/content.opf", which is where the
 // reader page looks for it.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, posix, relative, sep } from 'node:path';
+import { posix } from 'node:path';
 import type { ZipInput } from './zip';
+import type { BookSource } from './book-source';
 import { textFor } from './texts';
 
 export function xml(s: string): string {
@@ -109,7 +109,7 @@ export function* generatedEpubEntries(b: GeneratedBook): Generator<ZipInput> {
 // ---- real publications --------------------------------------------------------------------
 
 export interface RealEpub {
-  dir: string;
+  source: BookSource;
   /** The package document inside the publication, e.g. "EPUB/package.opf". */
   opfPath: string;
   title: string;
@@ -141,23 +141,16 @@ function attr(tag: string, name: string): string | null {
   return m ? unxml(m[2]) : null;
 }
 
-/** Reads a publication's package document; null when the folder is not an unpacked EPUB. */
-export function readRealEpub(dir: string): RealEpub | null {
-  let container: string;
-  try {
-    container = readFileSync(join(dir, 'META-INF', 'container.xml'), 'utf8');
-  } catch {
-    return null;
-  }
+/** Reads a publication's package document; the reason when it is not an EPUB that can be published. */
+export function readRealEpub(source: BookSource): RealEpub | string {
+  const container = source.read('META-INF/container.xml')?.toString('utf8');
+  if (container === undefined) return 'no META-INF/container.xml';
   const rootfile = /<rootfile\b[^>]*>/i.exec(container)?.[0];
   const opfPath = rootfile ? attr(rootfile, 'full-path') : null;
-  if (!opfPath || opfPath.includes('..') || opfPath.startsWith('/')) return null;
-  let opf: string;
-  try {
-    opf = readFileSync(join(dir, ...opfPath.split('/')), 'utf8');
-  } catch {
-    return null;
-  }
+  if (!opfPath) return 'META-INF/container.xml names no package document';
+  if (opfPath.includes('..') || opfPath.startsWith('/')) return `the package document lies outside the publication: ${opfPath}`;
+  const opf = source.read(opfPath)?.toString('utf8');
+  if (opf === undefined) return `the package document ${opfPath} is missing`;
   const items = [...opf.matchAll(/<(?:[\w-]+:)?item\b[^>]*>/gi)].map((m) => m[0]);
   let cover = items.find((t) => /\bcover-image\b/.test(attr(t, 'properties') ?? '')) ?? null;
   if (!cover) {
@@ -169,9 +162,9 @@ export function readRealEpub(dir: string): RealEpub | null {
   const opfDir = posix.dirname(opfPath) === '.' ? '' : posix.dirname(opfPath);
   const title = tagText(opf, 'title');
   return {
-    dir,
+    source,
     opfPath,
-    title: title ? unxml(title) : posix.basename(dir),
+    title: title ? unxml(title) : posix.basename(source.label).replace(/\.epub$/i, ''),
     language: tagText(opf, 'language'),
     creator: (() => {
       const c = tagText(opf, 'creator');
@@ -196,25 +189,17 @@ export function rebaseOpf(opf: string, opfDir: string): string {
 
 const STORED = /\.(jpe?g|png|gif|webp|mp3|mp4|m4a|woff2?|otf|ttf|zip)$/i;
 
-function* walk(dir: string): Generator<string> {
-  for (const name of readdirSync(dir).sort()) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) yield* walk(p);
-    else yield p;
-  }
-}
-
 /** The entries of a real publication's package, under "{key}/". */
 export function* realEpubEntries(book: RealEpub, key: string): Generator<ZipInput> {
   const root = `${key}/`;
   const opfDir = posix.dirname(book.opfPath) === '.' ? '' : posix.dirname(book.opfPath);
   yield { name: `${root}mimetype`, data: 'application/epub+zip', store: true };
   yield { name: `${root}META-INF/container.xml`, data: CONTAINER('content.opf') };
-  yield { name: `${root}content.opf`, data: rebaseOpf(readFileSync(join(book.dir, ...book.opfPath.split('/')), 'utf8'), opfDir) };
+  yield { name: `${root}content.opf`, data: rebaseOpf(book.source.read(book.opfPath)?.toString('utf8') ?? '', opfDir) };
   const skip = new Set(['mimetype', 'META-INF/container.xml', book.opfPath]);
-  for (const file of walk(book.dir)) {
-    const rel = relative(book.dir, file).split(sep).join('/');
+  for (const rel of book.source.paths()) {
     if (skip.has(rel)) continue;
-    yield { name: `${root}${rel}`, data: readFileSync(file), store: STORED.test(rel) };
+    const data = book.source.read(rel);
+    if (data) yield { name: `${root}${rel}`, data, store: STORED.test(rel) };
   }
 }
