@@ -128,7 +128,8 @@ describe('reader page on a 300-chapter book', () => {
 
   it('opens on the first page with the title, chapter and a decoded loader image', async () => {
     expect(await page.textContent('#book-title')).toBe('A Book of 300 Chapters');
-    expect(await page.textContent('#chapter-title')).toBe('Chapter 1');
+    // The chapter's name comes with the table of contents, read once the first page is up.
+    await expect.poll(() => page.textContent('#chapter-title')).toBe('Chapter 1');
     expect(await page.isHidden('#loader')).toBe(true);
     expect(await page.$eval('#loader img', (i: HTMLImageElement) => [i.complete, i.naturalWidth, i.naturalHeight])).toEqual([true, 40, 40]);
     expect(await where(page)).toMatchObject({ index: 0, page: 1 });
