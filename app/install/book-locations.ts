@@ -7,6 +7,7 @@ import { scanSection } from '../../demo-service/reader-bundle/src/location-scan.
 import { DOCUMENTS_FOLDER } from '../shared/book-path';
 import type { DocumentsDir } from '../shared/types';
 import { BookFiles } from './book-files';
+import { readEntry } from './package-entry';
 
 /** The record's format; the page ignores any other. */
 export const LOCATIONS_FORMAT = 1;
@@ -147,21 +148,21 @@ function sectionPath(href: string): string | null {
  * cannot follow, a missing entry): then the page builds its own.
  */
 export async function computeBookLocations(docs: DocumentsDir, folder: string, files = new BookFiles(docs)): Promise<StoredLocations | null> {
-  const opf = await files.read(`${folder}/${PACKAGE_DOCUMENT}`).then((b) => b.text(), () => null);
+  const read = await reader(docs, folder, files);
+  const opf = await read(PACKAGE_DOCUMENT);
   const spine = opf === null ? null : readPackageSpine(opf);
   if (!spine || spine.fixedLayout) return null;
   const linear = spine.items.filter((s) => s.linear);
   const paths = linear.map((s) => sectionPath(s.href));
   if (!linear.length || paths.some((p) => p === null || !SCANNABLE.test(p))) return null;
   const lists: (string[] | null)[] = new Array(linear.length).fill(null);
-  const decoder = new TextDecoder();
   let next = 0;
   let failed = false;
   async function worker(): Promise<void> {
     while (!failed && next < linear.length) {
       const i = next++;
-      const bytes = await files.read(`${folder}/${paths[i]}`).then((b) => b.arrayBuffer(), () => null);
-      const list = bytes === null ? null : (scanSection(decoder.decode(bytes), linear[i].cfiBase, CHARS_PER_LOCATION) as string[] | null);
+      const text = await read(paths[i]!);
+      const list = text === null ? null : (scanSection(text, linear[i].cfiBase, CHARS_PER_LOCATION) as string[] | null);
       if (!list) failed = true;
       lists[i] = list;
     }
@@ -171,6 +172,19 @@ export async function computeBookLocations(docs: DocumentsDir, folder: string, f
   const locations = lists.flatMap((l) => l ?? []);
   if (!locations.length) return null;
   return { v: LOCATIONS_FORMAT, chars: CHARS_PER_LOCATION, spine: spine.items.map((s) => s.href), locations, created: Date.now() };
+}
+
+/** Reads a file of the book as text (null when it is not there), the index and package opened once. */
+async function reader(docs: DocumentsDir, folder: string, files: BookFiles): Promise<(path: string) => Promise<string | null>> {
+  const decoder = new TextDecoder();
+  const index = await files.index(folder);
+  if (!index) return (path) => files.read(`${folder}/${path}`).then((b) => b.text(), () => null);
+  const pkg = await docs.openBlob(`${folder}/${index.package}`);
+  return async (path) => {
+    const entry = index.entries.get(path);
+    // A damaged entry: the page meets it too, and reads around it its own way.
+    return entry ? readEntry(pkg, entry, index.cd).then((b) => decoder.decode(b), () => null) : null;
+  };
 }
 
 // ---- the page's store --------------------------------------------------------------------------
