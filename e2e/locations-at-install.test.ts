@@ -11,8 +11,11 @@ const KEY = `/documents/${BOOK}/content.opf`;
 
 type W = Window & { reader: any; __eqDebug: { openBookDetails(key: string): Promise<boolean> } };
 
-/** The record kept under `key` in the reader page's store, or its change by `edit`. */
-function stored(p: Page, key: string, edit?: 'spine') {
+/**
+ * The record kept under `key` in the reader page's store; with `edit`, the store is emptied and the
+ * record put back with that field made another book's.
+ */
+function stored(p: Page, key: string, edit?: 'spine' | 'bases') {
   return p.evaluate(
     ([key, edit]) =>
       new Promise<any>((resolve, reject) => {
@@ -27,7 +30,10 @@ function stored(p: Page, key: string, edit?: 'spine') {
           let value: any;
           get.onsuccess = () => {
             value = get.result;
-            if (edit === 'spine' && value) store.put({ ...value, spine: ['elsewhere.xhtml', ...value.spine.slice(1)] }, key);
+            if (!edit || !value) return;
+            store.clear();
+            const other = edit === 'spine' ? 'elsewhere.xhtml' : `${value.bases[0]}[moved]`;
+            store.put({ ...value, [edit]: [other, ...value[edit].slice(1)] }, key);
           };
           tx.oncomplete = () => {
             db.close();
@@ -103,17 +109,20 @@ describe('location list made at install', () => {
     expect(a.linear).toBeGreaterThan(100);
     expect(fetched).toBeLessThan(12);
     expect(installed).toMatchObject({ v: 1, chars: 1024 });
+    expect(installed.bases).toHaveLength(installed.spine.length);
     expect(a.locations).toEqual(installed.locations);
     await leave(p);
 
-    // A list for another spine: the page builds its own, by reading the sections.
-    await stored(p, KEY, 'spine');
-    fetched = 0;
-    const second = await openBook(p);
-    const b = await opened(second);
-    expect(b.from).not.toBe('install');
-    expect(fetched).toBeGreaterThanOrEqual(b.linear);
-    expect(b.locations).toEqual(installed.locations);
-    await leave(p);
+    // A list for another spine (its hrefs, or the steps its places are written in): the page
+    // builds its own, by reading the sections.
+    for (const edit of ['spine', 'bases'] as const) {
+      await stored(p, KEY, edit);
+      fetched = 0;
+      const b = await opened(await openBook(p));
+      expect(b.from, edit).not.toBe('install');
+      expect(fetched, edit).toBeGreaterThanOrEqual(b.linear);
+      expect(b.locations, edit).toEqual(installed.locations);
+      await leave(p);
+    }
   }, 300_000);
 });

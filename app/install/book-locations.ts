@@ -21,6 +21,8 @@ export interface StoredLocations {
   chars: number;
   /** The spine's hrefs as the package document states them, in order. */
   spine: string[];
+  /** Their CFI steps, which the list is written in. */
+  bases: string[];
   locations: string[];
   created: number;
 }
@@ -101,11 +103,11 @@ export function readPackageSpine(opf: string): PackageSpine | null {
     const attrs = attributes(m[3]);
     if (name === 'manifest' && !manifestSeen) {
       manifestSeen = true;
-      inManifest = stack.length + 1;
+      if (!m[4]) inManifest = stack.length + 1;
     } else if (name === 'spine' && !spineSeen) {
       spineSeen = true;
       spineIndex = index;
-      inSpine = stack.length + 1;
+      if (!m[4]) inSpine = stack.length + 1;
     } else if (name === 'item' && inManifest) {
       // A later item of the same id wins, as in the reader.
       manifest.set(attrs.get('id') ?? 'null', attrs.get('href') ?? '');
@@ -171,7 +173,7 @@ export async function computeBookLocations(docs: DocumentsDir, folder: string, f
   if (failed) return null;
   const locations = lists.flatMap((l) => l ?? []);
   if (!locations.length) return null;
-  return { v: LOCATIONS_FORMAT, chars: CHARS_PER_LOCATION, spine: spine.items.map((s) => s.href), locations, created: Date.now() };
+  return { v: LOCATIONS_FORMAT, chars: CHARS_PER_LOCATION, spine: spine.items.map((s) => s.href), bases: spine.items.map((s) => s.cfiBase), locations, created: Date.now() };
 }
 
 /** Reads a file of the book as text (null when it is not there), the index and package opened once. */

@@ -63,15 +63,16 @@ R.locationsKey = function () {
 };
 
 // A list the app worked out when it installed the book, kept under the package document's path:
-// used only when it was made for this book's spine with this page's size of a place.
+// used only when it was made for this book's spine (hrefs and CFI steps) with this page's size of
+// a place.
 var INSTALLED_FORMAT = 1;
 
 R.installedLocations = function () {
-  var spine = (this.book.spine.spineItems || []).map(function (s) { return s.href; });
+  var spine = this.book.spine.spineItems || [];
   return cache.get(this.key).then(function (r) {
-    if (!r || r.v !== INSTALLED_FORMAT || r.chars !== CHARS_PER_LOCATION) return null;
-    if (!Array.isArray(r.locations) || !r.locations.length || !Array.isArray(r.spine) || r.spine.length !== spine.length) return null;
-    for (var i = 0; i < spine.length; i++) if (r.spine[i] !== spine[i]) return null;
+    if (!r || r.v !== INSTALLED_FORMAT || r.chars !== CHARS_PER_LOCATION || !Array.isArray(r.locations) || !r.locations.length) return null;
+    if (!Array.isArray(r.spine) || !Array.isArray(r.bases) || r.spine.length !== spine.length || r.bases.length !== spine.length) return null;
+    for (var i = 0; i < spine.length; i++) if (r.spine[i] !== spine[i].href || r.bases[i] !== spine[i].cfiBase) return null;
     return r.locations;
   }, function () { return null; });
 };
