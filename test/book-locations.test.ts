@@ -2,7 +2,7 @@
 // EPUB library reads it (the CFI steps the list is written in), and a real publication's list
 // made from its package's entries, or none where the page would have to do it another way.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeZipFile, type ZipInput } from '../demo-service/books/zip';
@@ -73,6 +73,19 @@ describe('computeBookLocations', () => {
     ['markup the scan does not follow', pkg('B_1_1', { 'a.xhtml': chapter('<p>one &mdash; two</p>') })],
   ])('none for %s', async (_, entries) => {
     await install('B_1_1', entries);
+    expect(await computeBookLocations(plat.documents, 'B_1_1')).toBeNull();
+  });
+
+  it('none for a damaged section (its bytes are not what the index states)', async () => {
+    // Stored, so that the text can be found in the package and changed.
+    await install('B_1_1', pkg('B_1_1', { 'a.xhtml': chapter(`<p>${'word '.repeat(400)}</p>`) }).map((e) => ({ ...e, store: true })));
+    const folder = join(dir, 'documents', 'B_1_1');
+    const file = join(folder, readdirSync(folder).find((n) => n.startsWith('.package-'))!);
+    const bytes = readFileSync(file);
+    const at = bytes.indexOf('word word');
+    bytes[at] = 'x'.charCodeAt(0);
+    writeFileSync(file, bytes);
+    expect(at).toBeGreaterThan(0);
     expect(await computeBookLocations(plat.documents, 'B_1_1')).toBeNull();
   });
 
