@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeZipFile, type ZipInput } from '../demo-service/books/zip';
-import { readRealEpub, realEpubEntries } from '../demo-service/books/epub';
+import { readRealEpub, realEpubEntries, type RealEpub } from '../demo-service/books/epub';
+import { folderSource } from '../demo-service/books/book-source';
 import { installPackage } from '../app/install/package';
 import { computeBookLocations, readPackageSpine } from '../app/install/book-locations';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
@@ -51,7 +52,7 @@ describe('computeBookLocations', () => {
   }
 
   it('makes the list of a real publication from its package, every linear section in spine order', async () => {
-    const book = readRealEpub(join(__dirname, '..', '..', 'shared', 'epub-samples', 'mahabharata'))!;
+    const book = readRealEpub(folderSource(join(__dirname, '..', '..', 'shared', 'epub-samples', 'mahabharata'))) as RealEpub;
     await install('MAHA_1_1', realEpubEntries(book, 'MAHA_1_1'));
     const list = (await computeBookLocations(plat.documents, 'MAHA_1_1'))!;
     expect(list.spine.length).toBeGreaterThan(2000);

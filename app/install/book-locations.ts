@@ -7,9 +7,7 @@ import { scanSection } from '../../demo-service/reader-bundle/src/location-scan.
 import { DOCUMENTS_FOLDER } from '../shared/book-path';
 import type { DocumentsDir } from '../shared/types';
 import { BookFiles } from './book-files';
-import { readEntry } from './package-entry';
-import type { IndexEntry } from './package-index';
-import { crc32 } from '../shared/crc32';
+import { readEntry, readEntryFromMemory } from './package-entry';
 
 /** The record's format; the page ignores any other. */
 export const LOCATIONS_FORMAT = 1;
@@ -135,7 +133,6 @@ export function readPackageSpine(opf: string): PackageSpine | null {
 
 const SCANNABLE = /\.xhtml$/i;
 const IN_MEMORY_LIMIT = 64 << 20;
-const LOCAL_HEADER = 0x04034b50;
 const AHEAD = 8;
 
 /** A section's path in the book folder, from its href in the package document at the folder's top. */
@@ -197,29 +194,9 @@ async function reader(docs: DocumentsDir, folder: string, files: BookFiles): Pro
   const pkg = new Uint8Array(await file.arrayBuffer());
   return async (path) => {
     const entry = index.entries.get(path);
-    const bytes = entry ? await entryFromMemory(pkg, entry, index.cd).catch(() => null) : null;
+    const bytes = entry ? await readEntryFromMemory(pkg, entry, index.cd).catch(() => null) : null;
     return bytes ? decoder.decode(bytes) : null;
   };
-}
-
-/** An entry of a package held in memory, held to its stated size and CRC like readEntry. */
-async function entryFromMemory(pkg: Uint8Array<ArrayBuffer>, [offset, method, packed, size, crc]: IndexEntry, cd: number): Promise<Uint8Array | null> {
-  if (offset + 30 > cd) return null;
-  const head = new DataView(pkg.buffer, pkg.byteOffset + offset, 30);
-  if (head.getUint32(0, true) !== LOCAL_HEADER) return null;
-  const start = offset + 30 + head.getUint16(26, true) + head.getUint16(28, true);
-  if (start + packed > cd) return null;
-  const data = pkg.subarray(start, start + packed);
-  let out: Uint8Array;
-  if (method === 0 || (size === 0 && packed === 0)) out = data;
-  else if (method === 8) {
-    const inflate = new DecompressionStream('deflate-raw');
-    const writer = inflate.writable.getWriter();
-    void writer.write(data).catch(() => {});
-    void writer.close().catch(() => {});
-    out = new Uint8Array(await new Response(inflate.readable).arrayBuffer());
-  } else return null;
-  return out.length === size && crc32(out) === crc ? out : null;
 }
 
 // ---- the page's store --------------------------------------------------------------------------
