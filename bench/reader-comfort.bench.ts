@@ -37,11 +37,58 @@ async function waitTop(page: Page, name: string) {
   await page.waitForFunction((n) => (window as unknown as W).__eqNav?.names().at(-1) === n, name, { timeout: 60_000 });
 }
 
-async function appRun(): Promise<Record<string, { open: number; percent: number; from: string }>> {
+type AppFigures = { download: number; open: number; percent: number; tapToPercent: number; from: string; today: number; todayFrom: string };
+
+/** Opens the book from its details screen; the Read tap's time (the app's clock) and the reader's frame. */
+async function tapRead(page: Page, key: string): Promise<{ tappedAt: number; frame: Frame }> {
+  const tappedAt = await page.evaluate(() => {
+    const b = document.querySelector<HTMLButtonElement>('.eq-screen:not(.eq-covered) .eq-read-button')!;
+    const t = performance.timeOrigin + performance.now();
+    b.click();
+    return t;
+  });
+  await waitTop(page, 'EpubReaderView');
+  let frame: Frame | undefined;
+  await page.waitForFunction((k) => [...document.querySelectorAll('iframe')].some((f) => (f.getAttribute('src') || '').endsWith(`/documents/${k}/index.html`)), key, { timeout: 60_000 });
+  while (!(frame = page.frames().find((f) => f.url().endsWith(`/documents/${key}/index.html`)))) await page.waitForEvent('framenavigated');
+  await frame.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 120_000, polling: 10 });
+  return { tappedAt, frame };
+}
+
+/** Read tap to the percent shown, in the app's clock. */
+async function tapToPercent(frame: Frame, tappedAt: number): Promise<{ ms: number; from: string }> {
+  await percentKnown(frame);
+  return frame.evaluate((tappedAt) => {
+    const t = (window as unknown as W).reader.timings;
+    return { ms: performance.timeOrigin + t.locations - tappedAt, from: t.locationsFrom };
+  }, tappedAt);
+}
+
+/** Forgets every location list the reader page keeps, the one made at install too. */
+async function forgetLocations(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve, reject) => {
+    const req = indexedDB.open('eq-reader', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('locations');
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const tx = req.result.transaction('locations', 'readwrite');
+      tx.objectStore('locations').clear();
+      tx.oncomplete = () => { req.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+  }));
+}
+
+async function leaveReader(page: Page): Promise<void> {
+  await page.goBack();
+  await waitTop(page, 'BookItemDetails');
+}
+
+async function appRun(): Promise<Record<string, AppFigures>> {
   const app = await startApp({});
   const page = app.page;
   await app.context.addInitScript('window.__name = (f) => f;');
-  const out: Record<string, { open: number; percent: number; from: string }> = {};
+  const out: Record<string, AppFigures> = {};
   try {
     await page.reload();
     await signIn(page);
@@ -49,25 +96,21 @@ async function appRun(): Promise<Record<string, { open: number; percent: number;
     for (const book of APP_BOOKS) {
       if (!(await page.evaluate((k) => (window as unknown as W).__eqDebug.openBookDetails(k), book.key))) throw new Error(`${book.key} not in the shelf`);
       await waitTop(page, 'BookItemDetails');
+      const downloadAt = Date.now();
       await page.locator('.eq-screen:not(.eq-covered) .eq-icon-text-button').click();
       await page.getByText('Download complete').waitFor({ timeout: 600_000 });
-      const tappedAt = await page.evaluate(() => {
-        const b = document.querySelector<HTMLButtonElement>('.eq-screen:not(.eq-covered) .eq-read-button')!;
-        const t = performance.timeOrigin + performance.now();
-        b.click();
-        return t;
-      });
-      await waitTop(page, 'EpubReaderView');
-      let frame: Frame | undefined;
-      await page.waitForFunction(() => !!document.querySelector('iframe.eq-reader-frame')?.getAttribute('src'), null, { timeout: 60_000 });
-      await page.waitForFunction((k) => [...document.querySelectorAll('iframe')].some((f) => (f.getAttribute('src') || '').endsWith(`/documents/${k}/index.html`)), book.key);
-      while (!(frame = page.frames().find((f) => f.url().endsWith(`/documents/${book.key}/index.html`)))) await page.waitForEvent('framenavigated');
-      await frame.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 120_000, polling: 10 });
-      const firstAt = await frame.evaluate(() => performance.timeOrigin + (window as unknown as W).reader.timings.firstPage);
-      const p = await percentKnown(frame);
-      out[book.key] = { open: firstAt - tappedAt, percent: p.ms, from: p.from };
-      await page.goBack();
-      await waitTop(page, 'BookItemDetails');
+      const download = Date.now() - downloadAt;
+      const first = await tapRead(page, book.key);
+      const firstAt = await first.frame.evaluate(() => performance.timeOrigin + (window as unknown as W).reader.timings.firstPage);
+      const p = await percentKnown(first.frame);
+      const known = await tapToPercent(first.frame, first.tappedAt);
+      await leaveReader(page);
+      // As before the list was made at install: the page reads the sections itself.
+      await forgetLocations(page);
+      const again = await tapRead(page, book.key);
+      const today = await tapToPercent(again.frame, again.tappedAt);
+      await leaveReader(page);
+      out[book.key] = { download, open: firstAt - first.tappedAt, percent: p.ms, tapToPercent: known.ms, from: known.from, today: today.ms, todayFrom: today.from };
       await page.goBack();
       await waitTop(page, 'BookTabs');
     }
@@ -113,7 +156,8 @@ async function main() {
   site.addSample('MAHA_1_1', 'mahabharata');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: CHROMIUM_FLAGS });
   try {
-    for (const [label, key] of [['reader page, 300-chapter book', 'B300_1_1'], ['reader page, mahabharata', 'MAHA_1_1']] as const) {
+    // BENCH_PAGE=0: the app's figures only.
+    for (const [label, key] of process.env.BENCH_PAGE === '0' ? [] :  [['reader page, 300-chapter book', 'B300_1_1'], ['reader page, mahabharata', 'MAHA_1_1']] as const) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await pageRun(browser, site, key));
       report(`${label}: first page, fresh profile`, runs.map((r) => r.firstPage), 400);
@@ -132,6 +176,9 @@ async function main() {
     for (const b of APP_BOOKS) {
       report(`app, ${b.label}: Read tap to first page, first open after download`, runs.map((r) => r[b.key].open), 400);
       report(`app, ${b.label}: percent known after that first page (${runs.map((r) => r[b.key].from).join(', ')})`, runs.map((r) => r[b.key].percent), 1000);
+      report(`app, ${b.label}: Read tap to percent known, first open (${runs.map((r) => r[b.key].from).join(', ')})`, runs.map((r) => r[b.key].tapToPercent), 1000);
+      report(`app, ${b.label}: Read tap to percent known, no list kept (${runs.map((r) => r[b.key].todayFrom).join(', ')})`, runs.map((r) => r[b.key].today), 1000);
+      report(`app, ${b.label}: Download tap to "Download complete" (list made at install)`, runs.map((r) => r[b.key].download), Infinity);
     }
   }
 }

@@ -97,9 +97,28 @@ export async function readEntry(pkg: Blob, e: IndexEntry, cd: number): Promise<U
     const data = await entryData(pkg, e, cd);
     out = method === 0 || (size === 0 && data.size === 0) ? new Uint8Array(await data.arrayBuffer()) : await inflateTo(inflated(data, method), size);
   }
+  return checked(out, size, crc);
+}
+
+function checked(out: Uint8Array<ArrayBuffer>, size: number, crc: number): Uint8Array<ArrayBuffer> {
   if (out.length !== size) throw new DamagedEntry('not the stated size');
   if (crc32(out) !== crc) throw new DamagedEntry('CRC mismatch');
   return out;
+}
+
+/**
+ * The whole content of an entry of a package held in memory, checked as readEntry checks it: for
+ * reading many entries at once, where a read of the file per entry would cost a trip each.
+ */
+export async function readEntryFromMemory(pkg: Uint8Array<ArrayBuffer>, e: IndexEntry, cd: number): Promise<Uint8Array<ArrayBuffer>> {
+  const [offset, method, packed, size, crc] = e;
+  if (offset + 30 > Math.min(cd, pkg.length)) throw new DamagedEntry('no local header');
+  const head = new DataView(pkg.buffer, pkg.byteOffset + offset, 30);
+  if (head.getUint32(0, true) !== LOCAL) throw new DamagedEntry('no local header');
+  const start = offset + 30 + head.getUint16(26, true) + head.getUint16(28, true);
+  if (start + packed > Math.min(cd, pkg.length)) throw new DamagedEntry('data outside the package');
+  const data = pkg.subarray(start, start + packed);
+  return checked(method === 0 || (size === 0 && packed === 0) ? data : await inflateTo(inflating(data), size), size, crc);
 }
 
 /**

@@ -7,6 +7,7 @@ import type { BooksDbData } from '../models/BookDbData';
 import { SERVICE_LANGUAGE, streamService } from './service-call';
 import { writeReaderPageFromSession } from './readerPage';
 import { markInstalled } from '../components/libraryRebuild';
+import { storeBookLocations } from '../install/book-locations';
 import {
   BatchedWriter,
   NO_SPACE,
@@ -285,7 +286,10 @@ export class DonloadWithProgress {
   /** After the package: the reader page of an EPUB book, and the book marked downloaded. */
   private async completeInstall(book: DownloadBook): Promise<void> {
     const key = book.pub_code_issue_id_vol_no;
-    if (book.epub_ind === 'Y') await writeReaderPageFromSession(book);
+    if (book.epub_ind === 'Y') {
+      await writeReaderPageFromSession(book);
+      await storeBookLocations(platform().documents, key);
+    }
     // The files are complete: what tells a rebuilt library which books are on the device.
     await markInstalled(key);
     book.downloaded = 1;

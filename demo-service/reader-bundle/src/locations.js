@@ -62,10 +62,45 @@ R.locationsKey = function () {
   return [this.key, p.uniqueIdentifier || meta.identifier || '', meta.modified_date || '', (this.book.spine.spineItems || []).length, CHARS_PER_LOCATION].join('|');
 };
 
+// A list the app worked out when it installed the book, kept under the package document's path:
+// used only when it was made for this book's spine (hrefs and CFI steps) with this page's size of
+// a place.
+var INSTALLED_FORMAT = 1;
+
+R.installedLocations = function () {
+  var spine = this.book.spine.spineItems || [];
+  return cache.get(this.key).then(function (r) {
+    if (!r || r.v !== INSTALLED_FORMAT || r.chars !== CHARS_PER_LOCATION || !Array.isArray(r.locations) || !r.locations.length) return null;
+    if (!Array.isArray(r.spine) || !Array.isArray(r.bases) || r.spine.length !== spine.length || r.bases.length !== spine.length) return null;
+    for (var i = 0; i < spine.length; i++) if (r.spine[i] !== spine[i].href || r.bases[i] !== spine[i].cfiBase) return null;
+    return r.locations;
+  }, function () { return null; });
+};
+
 R.loadLocations = function () {
   var self = this;
   var key = this.locationsKey();
-  this.locationsPromise = cache.get(key).catch(function () { return null; }).then(function (cached) {
+  this.locationsPromise = this.installedLocations().then(function (installed) {
+    if (installed) {
+      self.book.locations.load(installed);
+      self.timings.locationsFrom = 'install';
+      return;
+    }
+    return self.cachedOrGeneratedLocations(key);
+  }).then(function () {
+    self.sectionStarts = sectionStarts(self.book.locations._locations || [], (self.book.spine.spineItems || []).length);
+    self.locationsReady = true;
+    self.timings.locations = now();
+    self.updateLocationControl();
+  }).catch(function (err) {
+    console.warn('reader: locations unavailable: ' + (err && err.message ? err.message : err));
+  });
+  return this.locationsPromise;
+};
+
+R.cachedOrGeneratedLocations = function (key) {
+  var self = this;
+  return cache.get(key).catch(function () { return null; }).then(function (cached) {
     if (cached && Array.isArray(cached.locations) && cached.locations.length) {
       self.book.locations.load(cached.locations);
       self.timings.locationsFrom = 'cache';
@@ -77,15 +112,7 @@ R.loadLocations = function () {
         console.warn('reader: could not keep the location list on this device');
       });
     });
-  }).then(function () {
-    self.sectionStarts = sectionStarts(self.book.locations._locations || [], (self.book.spine.spineItems || []).length);
-    self.locationsReady = true;
-    self.timings.locations = now();
-    self.updateLocationControl();
-  }).catch(function (err) {
-    console.warn('reader: locations unavailable: ' + (err && err.message ? err.message : err));
   });
-  return this.locationsPromise;
 };
 
 R.generateLocations = function () {
