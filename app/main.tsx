@@ -9,7 +9,6 @@ import { initMessaging } from './platform/messaging';
 import { registerServiceWorker, reloadOnStaleChunks } from './platform/app-shell';
 import { closeRouteLeftOpen } from './platform/book-server-channel';
 import { MyApp } from './MyApp';
-import './styles.css';
 
 function Notice({ title, text, retry }: { title: string; text: string; retry?: boolean }) {
   return (
