@@ -3,12 +3,12 @@
 // change to the catalogue so that nothing coded is kept from before.
 //
 //   npx tsx bench/coded-replies.bench.ts [publications=300000] [runs=3]
-import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { startDemoService } from '../demo-service/server';
+import { wire } from './wire';
 
 const N = Number(process.argv[2] ?? 300_000);
 const RUNS = Number(process.argv[3] ?? 3);
@@ -20,21 +20,6 @@ const service = await startDemoService({ port: 0, dataDir: dir, appDir: join(dir
 const token = service.ctx.newSession(findAccountByEmail(service.ctx.db, service.ctx.config.demoEmail)!.id);
 const url = `${service.url}service/getPublications?start=1&max=${N}`;
 
-/** Bytes on the wire (not decoded) and the time to the last of them. */
-function wire(accept: string): Promise<{ bytes: number; ms: number }> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers: { authorization: token, ...(accept ? { 'accept-encoding': accept } : {}) }, agent: false }, (res) => {
-        let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ bytes, ms: performance.now() - start }));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
 const cases = [
   ['identity', ''],
   ['gzip, first', 'gzip'],
@@ -45,7 +30,7 @@ const seen = new Map<string, { bytes: number; ms: number }[]>(cases.map(([name])
 for (let r = 0; r < RUNS; r++) {
   // A new catalogue version: the coded bodies kept for the last one no longer serve.
   service.ctx.db.prepare('UPDATE publications SET title = title WHERE rowid = (SELECT min(rowid) FROM publications)').run();
-  for (const [name, accept] of cases) seen.get(name)!.push(await wire(accept));
+  for (const [name, accept] of cases) seen.get(name)!.push(await wire(url, token, accept));
 }
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const plain = median(seen.get('identity')!.map((x) => x.ms));
