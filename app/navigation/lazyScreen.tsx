@@ -13,8 +13,8 @@ export function ScreenLoading() {
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 
 export type LazyScreen<P> = ComponentType<P> & {
-  /** Fetches and evaluates the screen's chunk now; a screen loaded so draws at once, no loading view. */
-  preload(): Promise<void>;
+  /** Fetches and evaluates the screen's chunk now (a screen loaded so draws at once, no loading view); yields the screen's component. */
+  preload(): Promise<ComponentType<P>>;
 };
 
 /**
@@ -46,6 +46,6 @@ export function lazyNamed<M, K extends keyof M & string>(load: () => Promise<M>,
     );
   };
   Screen.displayName = name;
-  Screen.preload = () => fetchScreen().then(() => undefined);
+  Screen.preload = fetchScreen;
   return Screen;
 }
