@@ -9,7 +9,6 @@ import { initMessaging } from './platform/messaging';
 import { registerServiceWorker, reloadOnStaleChunks } from './platform/app-shell';
 import { closeRouteLeftOpen } from './platform/book-server-channel';
 import { MyApp } from './MyApp';
-import './styles.css';
 
 function Notice({ title, text, retry }: { title: string; text: string; retry?: boolean }) {
   return (
@@ -50,14 +49,17 @@ async function start(root: Root): Promise<void> {
   void import('./install/package')
     .then((m) => m.removeLeftovers(platform().documents))
     .catch((err: unknown) => console.error('Removing what earlier installs left failed:', err));
-  await registerServiceWorker();
-  void closeRouteLeftOpen().catch((err: unknown) => console.error('Closing the book route failed:', err));
+  // The first screen needs neither the registration nor the test hooks: both come on meanwhile.
+  void registerServiceWorker().then(() =>
+    closeRouteLeftOpen().catch((err: unknown) => console.error('Closing the book route failed:', err)),
+  );
+  const testHooks = __EQ_TEST_BUILD__ ? import('./dev/test-hooks') : null;
   try {
     await initMessaging();
   } catch (err) {
     console.error('Messaging set-up failed:', err);
   }
-  if (__EQ_TEST_BUILD__) await import('./dev/test-hooks').then((m) => m.installTestHooks());
+  if (testHooks) (await testHooks).installTestHooks();
   reloadOnStaleChunks();
   root.render(<MyApp />);
 }

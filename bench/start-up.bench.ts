@@ -11,7 +11,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
@@ -19,6 +18,7 @@ import { CREATE_STEP } from '../app/components/e_quilloradb';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../app/models/BooksData';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { startDemoService } from '../demo-service/server';
+import { wire } from './wire';
 import { CHROMIUM_FLAGS, appDir, signIn, throttleContext } from '../e2e/harness';
 
 const N = Number(process.argv[2] ?? 300_000);
@@ -43,26 +43,11 @@ const token = service.ctx.newSession(reader.id);
 const PUBS = `${service.url}service/getPublications?start=1&max=300000`;
 const SUBS = `${service.url}service/getMySubscriptions?start=1&max=300000`;
 
-/** The bytes that cross the wire for one request (not decoded). */
-function wire(url: string, accept: string): Promise<{ bytes: number; ms: number }> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers: { authorization: token, ...(accept ? { 'accept-encoding': accept } : {}) }, agent: false }, (res) => {
-        let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ bytes, ms: performance.now() - start }));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
 for (const [name, url] of [['getPublications', PUBS], ['getMySubscriptions', SUBS]] as const) {
-  const plain = await wire(url, '');
-  const gzip = await wire(url, 'gzip');
-  const brFirst = await wire(url, 'br');
-  const br = await wire(url, 'br');
+  const plain = await wire(url, token, '');
+  const gzip = await wire(url, token, 'gzip');
+  const brFirst = await wire(url, token, 'br');
+  const br = await wire(url, token, 'br');
   console.log(
     `  ${name} on the wire: identity ${mb(plain.bytes)} (${s(plain.ms)}), gzip ${mb(gzip.bytes)} (first, coded: ${s(gzip.ms)}), ` +
       `Brotli ${mb(br.bytes)} (first, coded: ${s(brFirst.ms)}; kept: ${s(br.ms)})`,

@@ -9,6 +9,10 @@ export type Coding = 'br' | 'gzip';
 // Brotli's top quality takes seconds per megabyte; 5 keeps within a few per cent of its size
 // at a fraction of the time, which matters for a 190 MB catalogue.
 const BROTLI_QUALITY = 5;
+// A body coded as it is made (the catalogue, 190 MB) is coded at 4: about a quarter larger than
+// at 5, but its coding keeps up with the making of the text, so the first client waits hardly
+// longer than for the uncoded reply (at 5 it waited twice as long).
+const BROTLI_STREAM_QUALITY = 4;
 const GZIP_LEVEL = 6;
 
 /** Below this a reply is sent as it is: coding it would save less than the header costs. */
@@ -60,12 +64,20 @@ export function codeSync(body: Buffer, coding: Coding): Buffer {
     : gzipSync(body, { level: GZIP_LEVEL });
 }
 
+// A streamed coder takes this much text ahead of what it has coded, and hands out coded bytes
+// in pieces of up to `CODED_PIECE`: the text is made on this thread while the coder works on
+// libuv's, and a small buffer would make the two take turns instead.
+const CODER_AHEAD_BYTES = 8 * 1024 * 1024;
+const CODED_PIECE = 256 * 1024;
+
 export function coder(coding: Coding): BrotliCompress | Gzip {
+  const stream = { chunkSize: CODED_PIECE, writableHighWaterMark: CODER_AHEAD_BYTES };
   return coding === 'br'
     ? createBrotliCompress({
-        params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+        ...stream,
+        params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_STREAM_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
       })
-    : createGzip({ level: GZIP_LEVEL });
+    : createGzip({ ...stream, level: GZIP_LEVEL });
 }
 
 /**
@@ -124,6 +136,8 @@ export class CodedCache {
       });
       for (const piece of pieces) {
         if (!z.write(piece)) await new Promise<void>((r) => z.once('drain', r));
+        // Making the text never waits on its own, so the coder's turns come in here.
+        else await new Promise<void>((r) => setImmediate(r));
       }
       z.end();
       await ended;

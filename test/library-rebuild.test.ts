@@ -15,8 +15,8 @@ import { DonloadWithProgress } from '../app/network-requests/DonloadWithProgress
 import { configureSettings } from '../app/settings';
 import { DatabaseError, DatabaseInUseError } from '../app/protocol/errors';
 import { READ_FAILED_TEXT, readFailure } from '../app/components/ReadFailed';
+import { INSTALLED_MARKER } from '../app/install/package';
 import {
-  INSTALLED_MARKER,
   REBUILD_PREFS,
   installedBookKeys,
   rebuildNoticeDue,

@@ -12,20 +12,25 @@ import '../app/MyApp';
 
 const names = () => screenStack.stack.map((e) => e.options.name);
 const topType = () => (screenStack.top!.element as ReactElement).type;
+/** The screen the top entry draws: itself, or for one loaded on demand the component it loads. */
+const drawn = async () => {
+  const t = topType() as { preload?: () => Promise<unknown> };
+  return t.preload ? await t.preload() : t;
+};
 
 describe('the app root routes', () => {
-  it('opens each named screen as the only one, under the name tests know it by', () => {
+  it('opens each named screen as the only one, under the name tests know it by', async () => {
     screenStack.replaceAll(null, { name: 'Something' });
     void screenStack.push(null, { name: 'Above' });
     openRoute('/');
     expect(names()).toEqual(['WelcomeScreen']);
-    expect(topType()).toBe(WelcomeScreen);
+    expect(await drawn()).toBe(WelcomeScreen);
     openRoute('/login');
     expect(names()).toEqual(['LoginScreen']);
-    expect(topType()).toBe(LoginScreen);
+    expect(await drawn()).toBe(LoginScreen);
     openRoute('/BookTabs');
     expect(names()).toEqual(['BookTabs']);
-    expect(topType()).toBe(BookTabs);
+    expect(await drawn()).toBe(BookTabs);
     openRoute('/message');
     expect(names()).toEqual(['MessageView']);
   });
@@ -52,7 +57,7 @@ describe('openFreshSignIn', () => {
     void screenStack.push(null, { name: 'StatusDialog', overlay: true });
     openFreshSignIn();
     expect(names()).toEqual(['BookTabs', 'LoginScreen']);
-    expect(topType()).toBe(LoginScreen);
+    expect(await drawn()).toBe(LoginScreen);
     await expect(Promise.all([change, reset])).resolves.toEqual([undefined, undefined]);
   });
 

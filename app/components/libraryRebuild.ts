@@ -3,9 +3,10 @@
 // the device are marked downloaded again, known by the marker an install writes when it is done.
 import { platform } from '../platform/runtime';
 import { dropShelfValidators } from './shelfValidators';
-import { INSTALLED_MARKER } from '../install/package';
 
-export { INSTALLED_MARKER };
+// The installer (and its media-type table) loads only when a marker is read or written: the
+// opener pulls this module into the first screen, which needs neither.
+const installedMarker = async () => (await import('../install/package')).INSTALLED_MARKER;
 
 // Preference keys: the notice not yet seen, and the shelf tables still to be refilled.
 export const REBUILD_PREFS = { notice: 'libraryRebuiltNotice', refill: 'libraryRebuiltRefill' } as const;
@@ -16,15 +17,16 @@ export const REBUILT_NOTICE =
 export type ShelfMode = 'all' | 'my';
 
 export async function markInstalled(bookKey: string): Promise<void> {
-  await platform().documents.writeFile(`${bookKey}/${INSTALLED_MARKER}`, JSON.stringify({ installed: Date.now() }));
+  await platform().documents.writeFile(`${bookKey}/${await installedMarker()}`, JSON.stringify({ installed: Date.now() }));
 }
 
 /** Keys of the books whose folder holds the marker. */
 export async function installedBookKeys(): Promise<string[]> {
   const { documents } = platform();
+  const marker = await installedMarker();
   const keys: string[] = [];
   for (const e of await documents.list('')) {
-    if (e.kind === 'directory' && (await documents.exists(`${e.name}/${INSTALLED_MARKER}`))) keys.push(e.name);
+    if (e.kind === 'directory' && (await documents.exists(`${e.name}/${marker}`))) keys.push(e.name);
   }
   return keys;
 }

@@ -3,7 +3,7 @@
 // one write, so a reader sees the earlier copy until the new one is complete, and a failure at
 // any point leaves the earlier copy as it was.
 import type { DocumentsDir, FileWriter } from '../shared/types';
-import { TEMP_FOLDER, isFolderName } from '../shared/book-path';
+import { TEMP_FOLDER, isFolderName } from '../shared/book-folders';
 import { INDEX_FILE, PACKAGE_PREFIX, READER_PAGE, isPackageName, parseIndex } from './book-files';
 import { NOT_VALID, NO_SPACE, PackageError, buildIndex, checkEntryName, type InstallLimits } from './package-index';
 

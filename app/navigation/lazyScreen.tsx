@@ -1,6 +1,6 @@
 // Screens that load on demand: the chunk is fetched the first time the screen is pushed, with a
-// light loading view meanwhile.
-import { lazy, Suspense, type Attributes, type ComponentType } from 'react';
+// light loading view meanwhile, or earlier through `preload`.
+import { lazy, Suspense, useState, type Attributes, type ComponentType } from 'react';
 
 export function ScreenLoading() {
   return (
@@ -12,18 +12,40 @@ export function ScreenLoading() {
 
 type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 
+export type LazyScreen<P> = ComponentType<P> & {
+  /** Fetches and evaluates the screen's chunk now (a screen loaded so draws at once, no loading view); yields the screen's component. */
+  preload(): Promise<ComponentType<P>>;
+};
+
 /**
  * The component exported as `name` by the module `load` imports, loaded on first draw.
  * Screens export named components, hence the name rather than React.lazy's default export.
  */
-export function lazyNamed<M, K extends keyof M & string>(load: () => Promise<M>, name: K): ComponentType<PropsOf<M[K]>> {
+export function lazyNamed<M, K extends keyof M & string>(load: () => Promise<M>, name: K): LazyScreen<PropsOf<M[K]>> {
   type P = PropsOf<M[K]>;
-  const Lazy = lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
-  const Screen = (props: P) => (
-    <Suspense fallback={<ScreenLoading />}>
-      <Lazy {...(props as P & Attributes)} />
-    </Suspense>
-  );
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchScreen = () =>
+    (loading ??= load().then(
+      (m) => (loaded = m[name] as ComponentType<P>),
+      (err: unknown) => {
+        // A failed fetch (offline without the chunk cached) may succeed on the next opening.
+        loading = undefined;
+        throw err;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await fetchScreen() }));
+  const Screen = (props: P) => {
+    // Chosen once per screen: switching trees later would remount it and lose its state.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...(props as P & Attributes)} />;
+    return (
+      <Suspense fallback={<ScreenLoading />}>
+        <Lazy {...(props as P & Attributes)} />
+      </Suspense>
+    );
+  };
   Screen.displayName = name;
+  Screen.preload = fetchScreen;
   return Screen;
 }

@@ -2,7 +2,7 @@
 // screen finds a newer version announced. Refreshes run one at a time; one asked for while
 // another runs waits for it and then fetches again, and further asks share that one.
 import { platform } from '../platform/runtime';
-import { BUNDLE_FOLDER } from '../shared/book-path';
+import { BUNDLE_FOLDER } from '../shared/book-folders';
 import { SERVICE_LANGUAGE, streamService } from './service-call';
 import { BatchedWriter, PackageError, installPackage, tempName } from '../install/package';
 

@@ -4,7 +4,7 @@
 import { platform } from '../platform/runtime';
 import { settings } from '../settings';
 import { UserData } from '../models/UserData';
-import { BUNDLE_FOLDER, isFolderName } from '../shared/book-path';
+import { BUNDLE_FOLDER, isFolderName } from '../shared/book-folders';
 import { authenticate } from './service-call';
 import { CREDENTIAL_KEY, REFRESH_STAMP_PREFIX, SESSION_PREFS } from './session-keys';
 import { sessionToken } from './session-values';

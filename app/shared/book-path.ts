@@ -1,15 +1,9 @@
 // Maps a request path of the book server onto a file of the documents directory, and picks its
 // media type. Pure: the service worker's book route and the Node tests share it.
 import mimeDb from 'mime-db';
+import { BUNDLE_FOLDER, DOCUMENTS_FOLDER } from './book-folders';
 
-/** The documents directory's own folder name, the first segment of every served path. */
-export const DOCUMENTS_FOLDER = 'documents';
-
-/** The reader bundle's folder inside the documents directory. */
-export const BUNDLE_FOLDER = 'CSS_JS_BUNDLE';
-
-/** Working files (downloads in flight, staging folders) inside the documents directory. */
-export const TEMP_FOLDER = '.tmp';
+export { BUNDLE_FOLDER, DOCUMENTS_FOLDER, TEMP_FOLDER, isFolderName } from './book-folders';
 
 /** What a media type falls back to: an unknown or missing extension is served as a page. */
 export const DEFAULT_MEDIA_TYPE = 'text/html';
@@ -98,18 +92,4 @@ export function resolveBookPath(rawPath: string): BookPath {
     contentType,
     readerPage: inside.length === 2 && inside[1] === 'index.html' && inside[0] !== BUNDLE_FOLDER,
   };
-}
-
-/** Whether a text can name a folder directly inside the documents directory (a book key). */
-export function isFolderName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name !== '' &&
-    name !== '.' &&
-    name !== '..' &&
-    name !== TEMP_FOLDER &&
-    !/[/\\\0]/.test(name) &&
-    !/^[A-Za-z]:/.test(name) &&
-    !/%2e|%2f|%5c/i.test(name)
-  );
 }
