@@ -11,6 +11,7 @@ import { folderSource } from '../demo-service/books/book-source';
 import { installPackage } from '../app/install/package';
 import { computeBookLocations, readPackageSpine } from '../app/install/book-locations';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
+import { findSamplesDir } from '../demo-service/samples';
 
 const opf = (body: string, pkgHead = '<metadata/>') => `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0">${pkgHead}${body}</package>`;
 const MANIFEST = '<manifest><item id="a" href="text/a.xhtml"/><item id="b" href="text/b%20c.xhtml"/><item id="n" href="nav.xhtml"/></manifest>';
@@ -52,7 +53,8 @@ describe('computeBookLocations', () => {
   }
 
   it('makes the list of a real publication from its package, every linear section in spine order', async () => {
-    const book = readRealEpub(folderSource(join(__dirname, '..', '..', 'shared', 'epub-samples', 'mahabharata'))) as RealEpub;
+    const book = readRealEpub(folderSource(join(findSamplesDir() ?? 'the EPUB samples are missing', 'mahabharata'))) as RealEpub;
+    expect(book?.opfPath).toBeTruthy();
     await install('MAHA_1_1', realEpubEntries(book, 'MAHA_1_1'));
     const list = (await computeBookLocations(plat.documents, 'MAHA_1_1'))!;
     expect(list.spine.length).toBeGreaterThan(2000);

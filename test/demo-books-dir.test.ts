@@ -8,8 +8,9 @@ import { startDemoService, type RunningDemoService } from '../demo-service/serve
 import { findAccountByEmail } from '../demo-service/accounts';
 import { writeZipFile } from '../demo-service/books/zip';
 import { archiveSource, folderSource } from '../demo-service/books/book-source';
+import { findSamplesDir } from '../demo-service/samples';
 
-const SAMPLES = '/work/shared/epub-samples';
+const SAMPLES = findSamplesDir() ?? 'the EPUB samples are missing';
 let dir: string;
 let svc: RunningDemoService;
 let warnings: string[];

@@ -14,9 +14,10 @@ import { listPagePaths, readPage } from '../app/screens/ePubReader/pageList';
 import { lyingEntry } from './support/hostile-zip';
 import { mode, zip, type ZipEntry } from './support/zip-builder';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
+import { findSamplesDir } from '../demo-service/samples';
 
 const K = 'MOBY_1_1';
-const SAMPLE = join(__dirname, '..', '..', 'shared', 'epub-samples', 'moby-dick');
+const SAMPLE = join(findSamplesDir() ?? 'the EPUB samples are missing', 'moby-dick');
 
 function filesUnder(root: string): string[] {
   const out: string[] = [];
