@@ -5,6 +5,7 @@
 //      E2E_APP_DIR=/tmp/bench-dist npx tsx bench/read-open.bench.ts
 import type { Frame, Page } from 'playwright-core';
 import { signIn, startApp } from '../e2e/harness';
+import { downloadFromDetails, tapRead, waitTop } from './app-steps';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const TURNS = Number(process.env.BENCH_TURNS || 30);
@@ -22,28 +23,9 @@ type W = Window & {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-async function waitTop(page: Page, name: string): Promise<void> {
-  await page.waitForFunction((n) => (window as unknown as W).__eqNav?.names().at(-1) === n, name, { timeout: 60_000 });
-}
-
-function readerFrame(page: Page, key: string): Frame | undefined {
-  return page.frames().find((f) => f.url().endsWith(`/documents/${key}/index.html`));
-}
-
 /** Taps Read; yields the time from the tap to the reader's first laid-out page, on one clock. */
 async function readOnce(page: Page, key: string): Promise<{ ms: number; frame: Frame }> {
-  const tappedAt = await page.evaluate(() => {
-    const b = document.querySelector<HTMLButtonElement>('.eq-screen:not(.eq-covered) .eq-read-button')!;
-    const t = performance.timeOrigin + performance.now();
-    b.click();
-    return t;
-  });
-  await waitTop(page, 'EpubReaderView');
-  let frame: Frame | undefined;
-  await page.waitForFunction(() => !!document.querySelector('iframe.eq-reader-frame')?.getAttribute('src'), null, { timeout: 60_000 });
-  for (let i = 0; i < 600 && !(frame = readerFrame(page, key)); i++) await page.waitForTimeout(10);
-  if (!frame) throw new Error('no reader frame');
-  await frame.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 120_000, polling: 10 });
+  const { tappedAt, frame } = await tapRead(page, key);
   const firstAt = await frame.evaluate(() => performance.timeOrigin + (window as unknown as W).reader.timings.firstPage);
   return { ms: firstAt - tappedAt, frame };
 }
@@ -81,12 +63,7 @@ async function main(): Promise<void> {
     await signIn(page);
     await waitTop(page, 'BookTabs');
     for (const book of BOOKS) {
-      if (!(await page.evaluate((k) => (window as unknown as W).__eqDebug.openBookDetails(k), book.key))) throw new Error(`${book.key} not in the shelf`);
-      await waitTop(page, 'BookItemDetails');
-      const t0 = Date.now();
-      await page.locator('.eq-screen:not(.eq-covered) .eq-icon-text-button').click();
-      await page.getByText('Download complete').waitFor({ timeout: 600_000 });
-      console.log(`${book.label}: download and unpack ${ms(Date.now() - t0)} (with the 1 s pause after unpacking)`);
+      console.log(`${book.label}: download and install ${ms(await downloadFromDetails(page, book.key))} (with the 1 s pause after it)`);
 
       const opens: number[] = [];
       let turnTimes: number[] = [];

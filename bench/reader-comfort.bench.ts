@@ -8,6 +8,7 @@ import { chromium, devices, type Browser, type Frame, type Page } from 'playwrig
 import { loadavg } from 'node:os';
 import { CHROMIUM_FLAGS, signIn, startApp } from '../e2e/harness';
 import { startReaderSite, type ReaderSite } from '../e2e/reader-fixture';
+import { downloadFromDetails, tapRead, waitTop } from './app-steps';
 
 type W = Window & { reader: any; __eqNav: { names(): string[] }; __eqDebug: { openBookDetails(key: string): Promise<boolean> } };
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -33,27 +34,7 @@ const APP_BOOKS = [
   { label: 'mahabharata', key: 'EPUB-MAHABHARATA_1_1' },
 ];
 
-async function waitTop(page: Page, name: string) {
-  await page.waitForFunction((n) => (window as unknown as W).__eqNav?.names().at(-1) === n, name, { timeout: 60_000 });
-}
-
 type AppFigures = { download: number; open: number; percent: number; tapToPercent: number; from: string; today: number; todayFrom: string };
-
-/** Opens the book from its details screen; the Read tap's time (the app's clock) and the reader's frame. */
-async function tapRead(page: Page, key: string): Promise<{ tappedAt: number; frame: Frame }> {
-  const tappedAt = await page.evaluate(() => {
-    const b = document.querySelector<HTMLButtonElement>('.eq-screen:not(.eq-covered) .eq-read-button')!;
-    const t = performance.timeOrigin + performance.now();
-    b.click();
-    return t;
-  });
-  await waitTop(page, 'EpubReaderView');
-  let frame: Frame | undefined;
-  await page.waitForFunction((k) => [...document.querySelectorAll('iframe')].some((f) => (f.getAttribute('src') || '').endsWith(`/documents/${k}/index.html`)), key, { timeout: 60_000 });
-  while (!(frame = page.frames().find((f) => f.url().endsWith(`/documents/${key}/index.html`)))) await page.waitForEvent('framenavigated');
-  await frame.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 120_000, polling: 10 });
-  return { tappedAt, frame };
-}
 
 /** Read tap to the percent shown, in the app's clock. */
 async function tapToPercent(frame: Frame, tappedAt: number): Promise<{ ms: number; from: string }> {
@@ -94,12 +75,7 @@ async function appRun(): Promise<Record<string, AppFigures>> {
     await signIn(page);
     await waitTop(page, 'BookTabs');
     for (const book of APP_BOOKS) {
-      if (!(await page.evaluate((k) => (window as unknown as W).__eqDebug.openBookDetails(k), book.key))) throw new Error(`${book.key} not in the shelf`);
-      await waitTop(page, 'BookItemDetails');
-      const downloadAt = Date.now();
-      await page.locator('.eq-screen:not(.eq-covered) .eq-icon-text-button').click();
-      await page.getByText('Download complete').waitFor({ timeout: 600_000 });
-      const download = Date.now() - downloadAt;
+      const download = await downloadFromDetails(page, book.key);
       const first = await tapRead(page, book.key);
       const firstAt = await first.frame.evaluate(() => performance.timeOrigin + (window as unknown as W).reader.timings.firstPage);
       const p = await percentKnown(first.frame);
