@@ -26,14 +26,16 @@ const jsString = (v: string) =>
 export function readerPageHtml(v: PageValues, firebase: { app: string; auth: string; firestore: string }): string {
   const css = (n: string) => `<link rel="stylesheet" href="../CSS_JS_BUNDLE/css/${n}">`;
   const js = (src: string) => `<script src="${src}"></script>`;
+  const deferredJs = (src: string) => `<script src="${src}" defer></script>`;
   const b = '../CSS_JS_BUNDLE/js/';
   const head1 =
     '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">' +
+    '<link rel="preload" href="content.opf" as="fetch" crossorigin>' +
     ['style.css', 'menusm.css', 'sliderImpl.css', 'revamp_style.css', 'font-monia.css', 'normalize.css', 'main.css', 'popup.css'].map(css).join('') +
     js(b + 'jquery.min.js') + js(b + 'zip.min.js');
   const inline =
     '<script>"use strict";' +
-    'document.onreadystatechange=function(){if(document.readyState==="complete"){window.reader=ePubReader("content.opf",{restore:true});}};' +
+    'document.onreadystatechange=function(){if(document.readyState!=="loading"&&!window.reader){window.reader=ePubReader("content.opf",{restore:true});}};' +
     `sessionStorage.setItem("h5gT4j4d3",${jsString(v.fbToken)});` +
     `sessionStorage.setItem("ys6r4F8G3",${jsString(v.fbUserDocId)});` +
     `sessionStorage.setItem("as23v84S1d",${jsString(v.authToken)});` +
@@ -41,7 +43,7 @@ export function readerPageHtml(v: PageValues, firebase: { app: string; auth: str
     `sessionStorage.setItem("d4wX8l2z9",${jsString(v.lang)});` +
     '</script>';
   const head2 =
-    css('examples.css') + css('highlight.css') + js(firebase.app) + js(firebase.auth) + js(firebase.firestore) +
+    css('examples.css') + css('highlight.css') + deferredJs(firebase.app) + deferredJs(firebase.auth) + deferredJs(firebase.firestore) +
     js(b + 'screenfull.min.js') + js(b + 'epub.js') + js(b + 'reader.js');
   const fontControl =
     '<div style="text-align:center"><b style="font-size:20px">-</b>' +

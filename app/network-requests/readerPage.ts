@@ -5,6 +5,8 @@ import { platform } from '../platform/runtime';
 import { settings } from '../settings';
 import { UserData } from '../models/UserData';
 import { BUNDLE_FOLDER, isFolderName } from '../shared/book-folders';
+import { BookFiles } from '../install/book-files';
+import { readPackageSpine } from '../install/book-locations';
 import { authenticate } from './service-call';
 import { CREDENTIAL_KEY, REFRESH_STAMP_PREFIX, SESSION_PREFS } from './session-keys';
 import { sessionToken } from './session-values';
@@ -21,9 +23,18 @@ export function htmlAttr(value: string): string {
 const BUNDLE = '../CSS_JS_BUNDLE/';
 const css = (name: string) => `<link rel="stylesheet" type="text/css" href="${BUNDLE}css/${name}">`;
 const js = (src: string) => `<script src="${htmlAttr(src)}"></script>`;
+// Nothing the first page needs waits for the Firebase SDK: deferred, it runs (in its order: app,
+// auth, firestore) once the page is parsed, and the reader starts before it.
+const deferredJs = (src: string) => `<script src="${htmlAttr(src)}" defer></script>`;
+// Fetched while the bundle loads, so that the reader finds them at hand instead of one by one.
+const preload = (href: string) => `<link rel="preload" href="${htmlAttr(href)}" as="fetch" crossorigin>`;
+
+/** The package document the page opens, beside it. */
+const PACKAGE_DOCUMENT = 'content.opf';
+
+const META = '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">';
 
 const HEAD_FIRST =
-  '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">' +
   ['style.css', 'menusm.css', 'sliderImpl.css', 'revamp_style.css', 'font-monia.css', 'normalize.css', 'main.css', 'popup.css']
     .map(css)
     .join('') +
@@ -76,18 +87,24 @@ const BODY =
 // the page's own text and, through the reader bundle, the book's.
 export const APP_FONTS = '<link rel="stylesheet" type="text/css" id="eq-fonts" href="../../fonts/fonts.css">';
 
-/** The whole reader page, one line of HTML. */
-export function buildReaderPage(v: ReaderPageValues, firebaseSdkUrls: string[] = settings.firebaseSdkUrls): string {
+/**
+ * The whole reader page, one line of HTML. `bookFiles`: the files of the book the reader asks for
+ * before its first page (paths in the book folder), fetched from the start with the package document.
+ */
+export function buildReaderPage(v: ReaderPageValues, firebaseSdkUrls: string[] = settings.firebaseSdkUrls, bookFiles: string[] = []): string {
+  const preloads = [PACKAGE_DOCUMENT, ...bookFiles.filter((f) => f !== PACKAGE_DOCUMENT)].map(preload).join('');
   const headSecond =
     css('examples.css') +
     css('highlight.css') +
-    firebaseSdkUrls.map(js).join('') +
+    firebaseSdkUrls.map(deferredJs).join('') +
     js(`${BUNDLE}js/screenfull.min.js`) +
     js(`${BUNDLE}js/epub.js`) +
     js(`${BUNDLE}js/reader.js`) +
     APP_FONTS;
   return (
     '<!DOCTYPE html><html><head>' +
+    META +
+    preloads +
     HEAD_FIRST +
     `<script>${readerPageScript(v)}</script>` +
     headSecond +
@@ -102,10 +119,59 @@ function textOf(v: string | null | undefined): string {
   return v === null || v === undefined ? 'null' : String(v);
 }
 
+// Files the reader's EPUB library asks for before the package counts as open, where the book has them.
+const OPENING_FILES = ['META-INF/com.apple.ibooks.display-options.xml', 'META-INF/encryption.xml'];
+
+/** A path in the book folder for an href of the package document at its top; null for one outside it. */
+function folderPath(href: string): string | null {
+  if (!href || /^[a-z][a-z0-9+.-]*:/i.test(href) || href.startsWith('/') || href.startsWith('\\')) return null;
+  try {
+    const u = new URL(href, 'http://book.invalid/f/');
+    if (u.origin !== 'http://book.invalid' || !u.pathname.startsWith('/f/')) return null;
+    return u.pathname.slice(3) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The navigation document (or NCX) named by a package document, as its href. */
+function navigationHref(opf: string): string | null {
+  const items = [...opf.matchAll(/<(?:[\w.-]+:)?item\s[^>]*>/g)].map((m) => m[0]);
+  const attr = (tag: string, name: string) => new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag)?.slice(1).find((x) => x !== undefined) ?? null;
+  const nav = items.find((t) => (attr(t, 'properties') ?? '').split(/\s+/).includes('nav'));
+  if (nav) return attr(nav, 'href');
+  const spine = /<(?:[\w.-]+:)?spine\s[^>]*>/.exec(opf)?.[0];
+  const toc = spine ? attr(spine, 'toc') : null;
+  const ncx = toc ? items.find((t) => attr(t, 'id') === toc) : undefined;
+  return ncx ? attr(ncx, 'href') : null;
+}
+
+const unescapeAmp = (s: string) => s.replace(/&amp;/g, '&');
+
+/**
+ * What the reader fetches before a first page at the start of the book: its navigation document,
+ * the first section and the opening files the book has. Best effort: an unreadable package
+ * leaves only the package document to fetch ahead.
+ */
+export async function openingFiles(bookKey: string, files = new BookFiles(platform().documents)): Promise<string[]> {
+  try {
+    const opf = await (await files.read(`${bookKey}/${PACKAGE_DOCUMENT}`)).text();
+    const spine = readPackageSpine(opf);
+    const first = spine?.items.find((s) => s.linear)?.href ?? null;
+    const nav = navigationHref(opf);
+    const out = [nav === null ? null : unescapeAmp(nav), first].map((h) => (h === null ? null : folderPath(h)));
+    for (const f of OPENING_FILES) if ((await files.open(`${bookKey}/${f}`)).kind !== 'none') out.push(f);
+    return [...new Set(out.filter((p): p is string => p !== null))];
+  } catch {
+    return [];
+  }
+}
+
 /** Writes "{book key}/index.html" in the documents directory, replacing the old page. */
 export async function writeReaderPage(bookKey: string, values: ReaderPageValues): Promise<void> {
   if (!isFolderName(bookKey)) throw new Error(`Not a book key: ${JSON.stringify(bookKey)}`);
-  await platform().documents.writeFile(`${bookKey}/index.html`, new TextEncoder().encode(buildReaderPage(values)));
+  const page = buildReaderPage(values, settings.firebaseSdkUrls, await openingFiles(bookKey));
+  await platform().documents.writeFile(`${bookKey}/index.html`, new TextEncoder().encode(page));
 }
 
 /** The page written right after a download: the Firebase values come from the stored session. */

@@ -39,10 +39,16 @@ export function jsStringContent(value: string): string {
   return out;
 }
 
+// The reader starts once the page is parsed (the bundle's scripts have run), not at its load,
+// which would wait for the deferred Firebase SDK, images and fonts too.
 const SCRIPT_TAIL =
-  'document.addEventListener("readystatechange",function(){if(document.readyState==="complete"){window.reader=ePubReader("content.opf",{restore:true});}});';
+  'document.addEventListener("readystatechange",function(){if(document.readyState!=="loading"&&!window.reader){window.reader=ePubReader("content.opf",{restore:true});}});';
+// Pages written before started at "complete"; they stay on devices until rewritten.
+const EARLIER_TAILS = [
+  'document.addEventListener("readystatechange",function(){if(document.readyState==="complete"){window.reader=ePubReader("content.opf",{restore:true});}});',
+];
 
-/** The page's inline script: the five session values, then the reader once the page is complete. */
+/** The page's inline script: the five session values, then the reader once the page is parsed. */
 export function readerPageScript(v: ReaderPageValues): string {
   const sets = READER_PAGE_KEYS.map(([field, key]) => `sessionStorage.setItem("${key}","${jsStringContent(v[field])}");`);
   return `"use strict";${sets.join('')}${SCRIPT_TAIL}`;
@@ -59,7 +65,7 @@ const SCRIPT_SHAPE = new RegExp(
   '^' +
     escapeRegExp('"use strict";') +
     READER_PAGE_KEYS.map(([, key]) => escapeRegExp(`sessionStorage.setItem("${key}","`) + LITERAL + escapeRegExp('");')).join('') +
-    escapeRegExp(SCRIPT_TAIL) +
+    `(?:${[SCRIPT_TAIL, ...EARLIER_TAILS].map(escapeRegExp).join('|')})` +
     '$',
 );
 

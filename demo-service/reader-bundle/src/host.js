@@ -2,7 +2,7 @@
 // changes go to it as they happen, and it answers with the reader's marks from every device, where
 // to open, and a place read further on elsewhere, which the reader is offered rather than moved to.
 import { READER_MARKS_ATTR, envelope, openEnvelope } from '../../../app/protocol/reader-marks.ts';
-import { byId, el, writeJson } from './helpers.js';
+import { byId, el, now, writeJson } from './helpers.js';
 import { cfiCompare } from './marks.js';
 
 // The app marked the frame, so it answers; only an app stuck for this long leaves the page to open
@@ -56,7 +56,7 @@ export function connectHost(reader) {
   var sent = {};
   var lastPlace = null;
   var settle;
-  var link = { ready: new Promise(function (r) { settle = r; }) };
+  var link = { ready: new Promise(function (r) { settle = function () { if (!reader.timings.hostAnswered) reader.timings.hostAnswered = now(); r(); }; }) };
   var post = function (msg) { window.parent.postMessage(envelope(msg), window.location.origin); };
   var remember = function (wire) { sent = {}; wire.forEach(function (m) { sent[m.id] = JSON.stringify(m); }); };
 

@@ -19,8 +19,8 @@ R.applyDirection = function () {
   if (byId('next')) byId('next').setAttribute('aria-label', 'Next page');
 };
 
-R.next = function () { this.lastTurn = now(); return this.rendition ? this.rendition.next() : Promise.resolve(); };
-R.prev = function () { this.lastTurn = now(); return this.rendition ? this.rendition.prev() : Promise.resolve(); };
+R.next = function () { this.lastTurn = now(); return this.rendition && !this.awaitingHost ? this.rendition.next() : Promise.resolve(); };
+R.prev = function () { this.lastTurn = now(); return this.rendition && !this.awaitingHost ? this.rendition.prev() : Promise.resolve(); };
 R.forward = function (towardsEnd) { return towardsEnd ? this.next() : this.prev(); };
 
 R.goTo = function (target) {
@@ -97,7 +97,7 @@ R.bindRendition = function () {
 };
 
 R.onRelocated = function (loc) {
-  if (!loc || !loc.start) return;
+  if (!loc || !loc.start || this.awaitingHost) return;
   // epub.js reports the same place again (after a scroll settles, a layout, a redraw); only a
   // real move takes a selection's popup away from under the reader's finger.
   var moved = !this.location || this.location.start.cfi !== loc.start.cfi;

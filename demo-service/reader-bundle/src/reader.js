@@ -55,6 +55,8 @@ function Reader(packageDocument, options) {
   this.host = null;
   this.location = null;
   this.isReady = false;
+  // Laying the first page out before the app has said where to open: nothing moves or is recorded.
+  this.awaitingHost = false;
   this.locationsReady = false;
   this.searching = null;
   this.popup = null;
@@ -77,13 +79,13 @@ function Reader(packageDocument, options) {
     book.on('openFailed', reject);
     book.opened.then(resolve, reject);
   });
+  opened.then(function () { self.timings.bookOpened = now(); }, function () {});
   var fontsReady = opened.then(function () {
     return unmangleFonts(packageUrl, book.packaging && book.packaging.uniqueIdentifier);
   }).catch(function () { return {}; });
 
   // In an app that keeps marks with the account, the place and marks come from it.
-  this.ready = opened.then(function () { return self.host && self.host.ready; }).then(function () {
-    self.timings.opened = now();
+  this.ready = opened.then(function () {
     var meta = book.packaging.metadata || {};
     var lang = self.lang || meta.language || '';
     var rendition = book.renderTo('viewer', {
@@ -107,6 +109,7 @@ function Reader(packageDocument, options) {
     }
     rendition.themes.fontSize(self.prefs.fontSize + 'px');
     rendition.hooks.content.register(function (contents) {
+      if (!self.timings.content) self.timings.content = now();
       offerAppFonts(contents);
       footnotes.watchNoteRefs(self, contents);
       settings.styleContents(contents, self.readingCss());
@@ -123,10 +126,37 @@ function Reader(packageDocument, options) {
     setText(byId('book-title'), meta.title || '');
     if (meta.title) document.title = meta.title;
 
-    var target = options.restore && self.state.cfi ? self.state.cfi : undefined;
-    return rendition.display(target).catch(function (err) {
-      if (target === undefined) throw err;
-      return rendition.display();
+    var show = function (target) {
+      return rendition.display(target).catch(function (err) {
+        if (target === undefined) throw err;
+        return rendition.display();
+      });
+    };
+    var placeNow = function () { return options.restore && self.state.cfi ? self.state.cfi : undefined; };
+    var answered = self.host && self.host.ready;
+    if (!answered) {
+      self.timings.opened = now();
+      return show(placeNow());
+    }
+    // The app's answer (on a first open it asks the service first) says where to open. Meanwhile
+    // the page is laid out where it would open without it, out of sight and unrecorded, so that
+    // an answer that agrees shows it at once.
+    var viewer = byId('viewer');
+    self.awaitingHost = true;
+    viewer.style.visibility = 'hidden';
+    var guess = placeNow();
+    var early = show(guess).then(function () { return true; }, function () { return false; });
+    return Promise.all([early, answered]).then(function (both) {
+      self.timings.opened = now();
+      var target = placeNow();
+      return both[0] && target === guess ? null : show(target);
+    }).then(function () {
+      self.awaitingHost = false;
+      viewer.style.visibility = '';
+    }, function (err) {
+      self.awaitingHost = false;
+      viewer.style.visibility = '';
+      throw err;
     });
   }).then(function () {
     if (!self.location) {
