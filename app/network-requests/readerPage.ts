@@ -87,12 +87,24 @@ const BODY =
 // the page's own text and, through the reader bundle, the book's.
 export const APP_FONTS = '<link rel="stylesheet" type="text/css" id="eq-fonts" href="../../fonts/fonts.css">';
 
+/** What the reader asks for before its first page, as paths in the book folder. */
+export interface OpeningFiles {
+  /** The first section (nothing when the package does not name one). */
+  first: string[];
+  /** Of OPENING_FILES, those the book has. */
+  present: string[];
+}
+
 /**
- * The whole reader page, one line of HTML. `bookFiles`: the files of the book the reader asks for
- * before its first page (paths in the book folder), fetched from the start with the package document.
+ * The whole reader page, one line of HTML. `opening`: the book's files the reader asks for before
+ * its first page, fetched from the start with the package document.
  */
-export function buildReaderPage(v: ReaderPageValues, firebaseSdkUrls: string[] = settings.firebaseSdkUrls, bookFiles: string[] = []): string {
-  const preloads = [PACKAGE_DOCUMENT, ...bookFiles.filter((f) => f !== PACKAGE_DOCUMENT)].map(preload).join('');
+export function buildReaderPage(v: ReaderPageValues, firebaseSdkUrls: string[] = settings.firebaseSdkUrls, opening?: OpeningFiles): string {
+  const ahead = opening ? [...opening.first, ...opening.present] : [];
+  const preloads =
+    [PACKAGE_DOCUMENT, ...ahead.filter((f) => f !== PACKAGE_DOCUMENT)].map(preload).join('') +
+    // Which of the files the reader's library asks for at opening the book has: it skips the others.
+    (opening ? `<meta name="eq-opening-files" content="${htmlAttr(opening.present.join(' '))}">` : '');
   const headSecond =
     css('examples.css') +
     css('highlight.css') +
@@ -134,43 +146,27 @@ function folderPath(href: string): string | null {
   }
 }
 
-/** The navigation document (or NCX) named by a package document, as its href. */
-function navigationHref(opf: string): string | null {
-  const items = [...opf.matchAll(/<(?:[\w.-]+:)?item\s[^>]*>/g)].map((m) => m[0]);
-  const attr = (tag: string, name: string) => new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag)?.slice(1).find((x) => x !== undefined) ?? null;
-  const nav = items.find((t) => (attr(t, 'properties') ?? '').split(/\s+/).includes('nav'));
-  if (nav) return attr(nav, 'href');
-  const spine = /<(?:[\w.-]+:)?spine\s[^>]*>/.exec(opf)?.[0];
-  const toc = spine ? attr(spine, 'toc') : null;
-  const ncx = toc ? items.find((t) => attr(t, 'id') === toc) : undefined;
-  return ncx ? attr(ncx, 'href') : null;
-}
-
-const unescapeAmp = (s: string) => s.replace(/&amp;/g, '&');
-
 /**
- * What the reader fetches before a first page at the start of the book: its navigation document,
- * the first section and the opening files the book has. Best effort: an unreadable package
- * leaves only the package document to fetch ahead.
+ * What the reader asks for before a first page at the start of the book: the first section and
+ * the opening files the book has. Null for a package that cannot be read: the page then lists none.
  */
-export async function openingFiles(bookKey: string, files = new BookFiles(platform().documents)): Promise<string[]> {
+export async function openingFiles(bookKey: string, files = new BookFiles(platform().documents)): Promise<OpeningFiles | null> {
   try {
     const opf = await (await files.read(`${bookKey}/${PACKAGE_DOCUMENT}`)).text();
-    const spine = readPackageSpine(opf);
-    const first = spine?.items.find((s) => s.linear)?.href ?? null;
-    const nav = navigationHref(opf);
-    const out = [nav === null ? null : unescapeAmp(nav), first].map((h) => (h === null ? null : folderPath(h)));
-    for (const f of OPENING_FILES) if ((await files.open(`${bookKey}/${f}`)).kind !== 'none') out.push(f);
-    return [...new Set(out.filter((p): p is string => p !== null))];
+    const href = readPackageSpine(opf)?.items.find((s) => s.linear)?.href;
+    const first = href ? folderPath(href) : null;
+    const present: string[] = [];
+    for (const f of OPENING_FILES) if ((await files.open(`${bookKey}/${f}`)).kind !== 'none') present.push(f);
+    return { first: first ? [first] : [], present };
   } catch {
-    return [];
+    return null;
   }
 }
 
 /** Writes "{book key}/index.html" in the documents directory, replacing the old page. */
 export async function writeReaderPage(bookKey: string, values: ReaderPageValues): Promise<void> {
   if (!isFolderName(bookKey)) throw new Error(`Not a book key: ${JSON.stringify(bookKey)}`);
-  const page = buildReaderPage(values, settings.firebaseSdkUrls, await openingFiles(bookKey));
+  const page = buildReaderPage(values, settings.firebaseSdkUrls, (await openingFiles(bookKey)) ?? undefined);
   await platform().documents.writeFile(`${bookKey}/index.html`, new TextEncoder().encode(page));
 }
 

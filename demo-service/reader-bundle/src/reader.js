@@ -24,6 +24,7 @@ import * as notes from './notes.js';
 import { bindSpeech } from './speech.js';
 import * as footnotes from './footnotes.js';
 import * as host from './host.js';
+import { lacksOpeningFile, orderOpening } from './opening.js';
 
 var RTL_LANG = /^(ar|ur|fa|he|iw|ps|sd|ug|yi|dv|ckb)(\b|[-_])|arabic|urdu|persian|farsi|hebrew|pashto|sindhi/i;
 var LANG_FONTS = [
@@ -73,6 +74,8 @@ function Reader(packageDocument, options) {
   var book = window.ePub(packageUrl, { openAs: 'opf' });
   this.book = book;
   sections.wrapImageSections(this, book);
+  var firstPage = new Promise(function (resolve) { self._firstPageSettled = resolve; });
+  var listed = orderOpening(book, firstPage);
   linkAppFonts(book);
   // epub.js reports a package it cannot load as an event; its `opened` promise then never settles.
   var opened = new Promise(function (resolve, reject) {
@@ -81,6 +84,7 @@ function Reader(packageDocument, options) {
   });
   opened.then(function () { self.timings.bookOpened = now(); }, function () {});
   var fontsReady = opened.then(function () {
+    if (lacksOpeningFile(listed, new URL('META-INF/encryption.xml', packageUrl).href)) return {};
     return unmangleFonts(packageUrl, book.packaging && book.packaging.uniqueIdentifier);
   }).catch(function () { return {}; });
 
@@ -165,12 +169,14 @@ function Reader(packageDocument, options) {
     }
     self.isReady = true;
     self.timings.firstPage = now();
+    self._firstPageSettled();
     document.body.classList.add('eq-ready');
     self.applyDirection();
     self.renderMarks();
     self.loadToc().then(function () { self.buildToc(); self.updateChapter(); });
     return self;
   }).catch(function (err) {
+    self._firstPageSettled();
     document.body.classList.add('eq-ready');
     var viewer = byId('viewer');
     if (viewer) viewer.appendChild(el('div', 'eq-error', 'This book could not be opened.'));
