@@ -34,6 +34,6 @@ export async function tapRead(page: Page, key: string): Promise<{ tappedAt: numb
   let frame: Frame | undefined;
   await page.waitForFunction((k) => [...document.querySelectorAll('iframe')].some((f) => (f.getAttribute('src') || '').endsWith(`/documents/${k}/index.html`)), key, { timeout: 60_000 });
   while (!(frame = page.frames().find((f) => f.url().endsWith(`/documents/${key}/index.html`)))) await page.waitForEvent('framenavigated');
-  await frame.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: Number(process.env.READY_TIMEOUT || 120_000), polling: 10 });
+  await frame.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 120_000, polling: 10 });
   return { tappedAt, frame };
 }
