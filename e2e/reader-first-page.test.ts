@@ -30,7 +30,7 @@ let sdkUrls: string[] = [];
 
 beforeAll(async () => {
   site = await startReaderSite({
-    headers: async (_path, isReaderPage, body) =>
+    headers: async (_path, isReaderPage, body): Promise<Record<string, string>> =>
       isReaderPage ? { 'Content-Security-Policy': readerPagePolicy(site.url.replace(/\/$/, ''), await allowedInlineHashes(body.toString()), sdkUrls) } : {},
   });
   sdkUrls = ['app', 'auth', 'firestore'].map((n) => `${site.url}firebase/8.6.7/firebase-${n}.js`);
