@@ -37,3 +37,42 @@ export async function tapRead(page: Page, key: string): Promise<{ tappedAt: numb
   await frame.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 120_000, polling: 10 });
   return { tappedAt, frame };
 }
+
+/**
+ * Where a first page's time went, in milliseconds after the Read tap: the reader page's request,
+ * each file it and its book frame fetched, its parse and load, and the reader's own steps.
+ */
+export async function frameTimeline(frame: Frame, tappedAt: number): Promise<string> {
+  return frame.evaluate((tappedAt) => {
+    const lines: [number, string][] = [];
+    const at = (origin: number, t: number) => origin - tappedAt + t;
+    const short = (u: string) => u.replace(/^.*\/documents\//, '').slice(0, 90);
+    const collect = (w: Window, label: string) => {
+      const o = w.performance.timeOrigin;
+      for (const e of w.performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        lines.push([at(o, e.startTime), `${at(o, e.responseEnd).toFixed(0).padStart(5)} ${label}${e.initiatorType} ${short(e.name)}`]);
+      }
+      const nav = w.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      if (nav) {
+        lines.push([at(o, 0), `      ${label}document ${short(w.location.href)}`]);
+        lines.push([at(o, nav.domInteractive), `      ${label}parsed`]);
+        lines.push([at(o, nav.loadEventStart), `      ${label}load`]);
+      }
+    };
+    collect(window, '');
+    for (const f of document.querySelectorAll('iframe')) {
+      try {
+        if (f.contentWindow) collect(f.contentWindow, '[book frame] ');
+      } catch {
+        // a frame of another origin tells nothing
+      }
+    }
+    const t = (window as unknown as { reader: { timings: Record<string, unknown> } }).reader.timings;
+    for (const [k, v] of Object.entries(t)) if (typeof v === 'number') lines.push([at(performance.timeOrigin, v), `      reader ${k}`]);
+    return lines
+      .filter(([start]) => Number.isFinite(start))
+      .sort((a, b) => a[0] - b[0])
+      .map(([start, text]) => `${start.toFixed(0).padStart(5)} ${text}`)
+      .join('\n');
+  }, tappedAt);
+}

@@ -3,12 +3,13 @@
 //   and the percent known after that first open;
 // - on the reader page alone (device-like folder): the first page of a fresh profile, the percent
 //   known after it, and a settings change (theme, font, spacing) to the repainted page, place kept.
-// Run: npm run bench -- reader-comfort   (or E2E_APP_DIR=<test build> npx tsx bench/reader-comfort.bench.ts)
+// Run: npm run bench -- reader-comfort   (or E2E_APP_DIR=<test build> npx tsx bench/reader-comfort.bench.ts);
+// BENCH_PAGE=0 for the app's figures only, BENCH_TIMELINE=1 for the first open's timeline.
 import { chromium, devices, type Browser, type Frame, type Page } from 'playwright-core';
 import { loadavg } from 'node:os';
 import { CHROMIUM_FLAGS, signIn, startApp } from '../e2e/harness';
 import { startReaderSite, type ReaderSite } from '../e2e/reader-fixture';
-import { downloadFromDetails, tapRead, waitTop } from './app-steps';
+import { downloadFromDetails, frameTimeline, tapRead, waitTop } from './app-steps';
 
 type W = Window & { reader: any; __eqNav: { names(): string[] }; __eqDebug: { openBookDetails(key: string): Promise<boolean> } };
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -78,6 +79,8 @@ async function appRun(): Promise<Record<string, AppFigures>> {
       const download = await downloadFromDetails(page, book.key);
       const first = await tapRead(page, book.key);
       const firstAt = await first.frame.evaluate(() => performance.timeOrigin + (window as unknown as W).reader.timings.firstPage);
+      // BENCH_TIMELINE=1: where the first open's time went (start and end of each file, ms after the tap).
+      if (process.env.BENCH_TIMELINE === '1') console.log(`${book.label}, first open:\n${await frameTimeline(first.frame, first.tappedAt)}`);
       const p = await percentKnown(first.frame);
       const known = await tapToPercent(first.frame, first.tappedAt);
       await leaveReader(page);
