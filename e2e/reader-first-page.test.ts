@@ -3,7 +3,7 @@
 // arrives, and the book's opening files come from the page's head, the navigation after the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, devices, type Browser, type Page, type Route } from 'playwright-core';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS, throttleContext } from './harness';
 import { DEFAULT_VALUES, startReaderSite, type ReaderSite } from './reader-fixture';
@@ -24,6 +24,7 @@ const SDK: Record<string, string> = {
 };
 
 const KEY = 'FIRST_1_1';
+const NAV_FIRST = 'NAVFIRST_1_1';
 let site: ReaderSite;
 let browser: Browser;
 let sdkUrls: string[] = [];
@@ -40,6 +41,22 @@ beforeAll(async () => {
   const v = DEFAULT_VALUES;
   const page = buildReaderPage({ fbToken: v.fbToken, fbUserDocId: v.fbUserDocId, sessionToken: v.authToken, bookId: v.bookId, lang: v.lang }, sdkUrls, opening ?? undefined);
   writeFileSync(join(site.documentsDir, KEY, 'index.html'), page);
+  // A book whose navigation document is also its first section.
+  const navFirst = join(site.documentsDir, NAV_FIRST);
+  mkdirSync(join(navFirst, 'text'), { recursive: true });
+  writeFileSync(join(navFirst, 'content.opf'),
+    '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/">' +
+    '<dc:identifier id="id">nav-first</dc:identifier><dc:title>Contents first</dc:title><dc:language>en</dc:language></metadata>' +
+    '<manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/><item id="c1" href="text/ch1.xhtml" media-type="application/xhtml+xml"/></manifest>' +
+    '<spine><itemref idref="nav"/><itemref idref="c1"/></spine></package>');
+  writeFileSync(join(navFirst, 'nav.xhtml'),
+    '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>Contents</title></head>' +
+    '<body><nav epub:type="toc"><h1>Contents of the book</h1><ol><li><a href="text/ch1.xhtml">The only chapter</a></li></ol></nav></body></html>');
+  writeFileSync(join(navFirst, 'text/ch1.xhtml'),
+    '<?xml version="1.0" encoding="UTF-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>One</title></head><body><h1>The only chapter</h1><p>Its one paragraph.</p></body></html>');
+  site.addGenerated(NAV_FIRST, 1);
+  const navOpening = await openingFiles(NAV_FIRST, new BookFiles(new NodeDocumentsDir(site.documentsDir)));
+  writeFileSync(join(navFirst, 'index.html'), buildReaderPage({ fbToken: v.fbToken, fbUserDocId: v.fbUserDocId, sessionToken: v.authToken, bookId: v.bookId, lang: v.lang }, sdkUrls, navOpening ?? undefined));
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: CHROMIUM_FLAGS });
 }, 120_000);
 
@@ -49,7 +66,7 @@ afterAll(async () => {
 });
 
 /** A page whose Firebase SDK is held back until `release` is called. */
-async function openWithSdkHeld(): Promise<{ page: Page; errors: string[]; release: () => Promise<void>; held: Promise<void> }> {
+async function openWithSdkHeld(key = KEY): Promise<{ page: Page; errors: string[]; release: () => Promise<void>; held: Promise<void> }> {
   const context = await browser.newContext({ ...pixel7 });
   await throttleContext(context);
   await context.addInitScript(() => {
@@ -74,7 +91,7 @@ async function openWithSdkHeld(): Promise<{ page: Page; errors: string[]; releas
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   // Not "load": the page's load waits for the SDK, which is the point.
-  await page.goto(site.pageUrl(KEY), { waitUntil: 'commit' });
+  await page.goto(site.pageUrl(key), { waitUntil: 'commit' });
   return { page, errors, held, release: async () => releaseHeld() };
 }
 
@@ -133,6 +150,21 @@ describe('reader page opening', () => {
     const asked = site.requests.slice(before);
     expect(asked.filter((p) => p.endsWith(`/${KEY}/content.opf`))).toHaveLength(1);
     expect(asked.filter((p) => p.includes(`/${KEY}/META-INF/`))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opens a book whose navigation document is its first section on that page', async () => {
+    expect(await openingFiles(NAV_FIRST, new BookFiles(new NodeDocumentsDir(site.documentsDir)))).toEqual({ first: ['nav.xhtml'], present: [] });
+    const { page, release } = await openWithSdkHeld(NAV_FIRST);
+    await release();
+    await page.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 30_000 });
+    const shown = await page.evaluate(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('#viewer iframe');
+      return { index: (window as unknown as W).reader.location.start.index, text: frame?.contentDocument?.body?.textContent || '' };
+    });
+    expect(shown.index).toBe(0);
+    expect(shown.text).toContain('Contents of the book');
+    await page.waitForFunction(() => [...document.querySelectorAll('#tocView a')].some((a) => a.textContent === 'The only chapter'), null, { timeout: 30_000 });
     await page.context().close();
   });
 });

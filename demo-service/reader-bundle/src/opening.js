@@ -35,10 +35,14 @@ export function lacksOpeningFile(listed, url) {
 export function orderOpening(book, firstPage) {
   var listed = listedOpeningFiles();
   var original = book.request;
+  // Not when the navigation document is also a section of the book: the first page may need it.
   var navigation = function () {
     var p = book.packaging;
     var path = p && (p.navPath || p.ncxPath);
-    return path ? book.resolve(path) : null;
+    var url = path ? book.resolve(path) : null;
+    var spine = (book.spine && book.spine.spineItems) || [];
+    for (var i = 0; i < spine.length; i++) if (spine[i].url === url) return null;
+    return url;
   };
   book.request = function (url) {
     var self = this;
