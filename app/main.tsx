@@ -1,5 +1,6 @@
 // Start-up: platform bindings, the single owner of the database, persistent storage, the
 // service worker, messaging, then the application root.
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { installPlatform, platform } from './platform/runtime';
 import { createBrowserPlatform } from './platform/browser-platform';
@@ -8,7 +9,7 @@ import { requestPersistentStorage } from './platform/device';
 import { initMessaging } from './platform/messaging';
 import { registerServiceWorker, reloadOnStaleChunks } from './platform/app-shell';
 import { closeRouteLeftOpen } from './platform/book-server-channel';
-import { MyApp } from './MyApp';
+import { MyApp, openFirstScreen } from './MyApp';
 
 function Notice({ title, text, retry }: { title: string; text: string; retry?: boolean }) {
   return (
@@ -37,6 +38,8 @@ async function start(root: Root): Promise<void> {
     );
     return;
   }
+  // The lock's grant is a task of its own: what follows starts in the next one.
+  await nextTask();
 
   // The database worker starts, loads SQLite and checks the file while the rest starts up: the
   // first screen's shelf syncs then find it open instead of waiting for all of that.
@@ -61,7 +64,23 @@ async function start(root: Root): Promise<void> {
   }
   if (testHooks) (await testHooks).installTestHooks();
   reloadOnStaleChunks();
-  root.render(<MyApp />);
+  await nextTask();
+  openFirstScreen();
+  // A transition's render yields to the page every few milliseconds: the first screen's first
+  // draw (much of it React's own first run) is not one long task.
+  startTransition(() => root.render(<MyApp />));
+}
+
+/** Resolves in a later task, letting the page's other work (input, drawing) run between. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 const container = document.getElementById('root');
