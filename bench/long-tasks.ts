@@ -10,6 +10,8 @@ export interface ScriptPart {
   sourceFunctionName: string;
   invoker: string;
   invokerType: string;
+  /** Where in the source the script's entry point is (characters from the start). */
+  sourceCharPosition: number;
   ms: number;
   start: number;
 }
@@ -64,6 +66,7 @@ export async function observeLongTasks(context: BrowserContext): Promise<void> {
                 sourceFunctionName: s.sourceFunctionName,
                 invoker: s.invoker,
                 invokerType: s.invokerType,
+                sourceCharPosition: s.sourceCharPosition,
                 ms: s.duration,
                 start: s.startTime,
               };
@@ -126,7 +129,8 @@ export function describeTask(t: LongTask | undefined, origin: string): string {
     .slice(0, 3)
     .map((s) => {
       const src = s.sourceURL.startsWith(origin) ? s.sourceURL.slice(origin.length) : s.sourceURL || '(no source)';
-      return `${src} ${s.sourceFunctionName || '(anonymous)'} via ${s.invokerType} ${s.invoker.slice(0, 60)} ${s.ms.toFixed(0)} ms`;
+      const at = s.sourceCharPosition >= 0 ? `@${s.sourceCharPosition}` : '';
+      return `${src}${at} ${s.sourceFunctionName || '(anonymous)'} via ${s.invokerType} ${s.invoker.slice(0, 60)} ${s.ms.toFixed(0)} ms`;
     });
   const layout = t.layoutMs >= 1 ? `style and layout ${t.layoutMs.toFixed(0)} ms` : '';
   const what = [...parts, layout].filter(Boolean).join('; ') || 'no script, no layout (the document commit, parsing, collection)';

@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startDemoService } from '../demo-service/server';
 import { appDir, signIn } from '../e2e/harness';
 import { describeTask, longTasksBetween, type LongTask } from './long-tasks';
@@ -20,9 +21,21 @@ console.log(`Long tasks of sign-in and start-up with ${N} publications, CPU thro
 const svcDir = mkdtempSync(join(tmpdir(), 'eq-tasks-svc-'));
 const service = await startDemoService({ port: 0, dataDir: svcDir, appDir: appDir(), catalogueSize: N });
 const origin = service.url.replace(/\/$/, '');
-const show = (what: string, tasks: LongTask[]) => {
+type Reply = { path: string; at: number };
+const replies = (page: Page) =>
+  page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, at: e.responseStart })),
+  );
+/** A task started by a fetch's reply: the reply whose headers came last before it. */
+const replyBefore = (t: LongTask, list: Reply[]) => {
+  if (!t.scripts.some((s) => s.invoker.includes('fetch.then'))) return '';
+  const before = list.filter((r) => r.at > 0 && r.at <= t.start + 1).sort((a, b) => b.at - a.at)[0];
+  return before ? ` (the reply of ${before.path}, ${(t.start - before.at).toFixed(0)} ms before)` : '';
+};
+const show = async (what: string, tasks: LongTask[], page: Page) => {
+  const list = await replies(page);
   console.log(`  ${what}: ${tasks.length} long task(s)`);
-  for (const t of tasks) console.log(`    ${describeTask(t, origin)}`);
+  for (const t of tasks) console.log(`    ${describeTask(t, origin)}${replyBefore(t, list)}`);
 };
 try {
   for (let r = 0; r < RUNS; r++) {
@@ -30,18 +43,18 @@ try {
     let { context, page } = await launch(profile);
     await page.goto(service.url);
     await page.getByPlaceholder('Your Email').waitFor({ timeout: 120_000 });
-    show(`run ${r + 1} welcome → sign-in screen`, await longTasksBetween(page, 0, await page.evaluate(() => performance.now()), origin));
+    await show(`run ${r + 1} welcome → sign-in screen`, await longTasksBetween(page, 0, await page.evaluate(() => performance.now()), origin), page);
     const from = await page.evaluate(() => performance.now());
     await signIn(page);
     const at = await onMainScreen(page);
-    show(`run ${r + 1} sign-in`, await longTasksBetween(page, from, at, origin));
+    await show(`run ${r + 1} sign-in`, await longTasksBetween(page, from, at, origin), page);
     await page.waitForTimeout(3000);
     await context.close();
 
     ({ context, page } = await launch(profile));
     await page.goto(service.url);
     const coldAt = await onMainScreen(page);
-    show(`run ${r + 1} cold start`, await longTasksBetween(page, 0, coldAt, origin));
+    await show(`run ${r + 1} cold start`, await longTasksBetween(page, 0, coldAt, origin), page);
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
