@@ -38,8 +38,6 @@ async function start(root: Root): Promise<void> {
     );
     return;
   }
-  // The lock's grant is a task of its own: what follows starts in the next one.
-  await nextTask();
 
   // The database worker starts, loads SQLite and checks the file while the rest starts up: the
   // first screen's shelf syncs then find it open instead of waiting for all of that.
@@ -64,23 +62,10 @@ async function start(root: Root): Promise<void> {
   }
   if (testHooks) (await testHooks).installTestHooks();
   reloadOnStaleChunks();
-  await nextTask();
   openFirstScreen();
   // A transition's render yields to the page every few milliseconds: the first screen's first
   // draw (much of it React's own first run) is not one long task.
   startTransition(() => root.render(<MyApp />));
-}
-
-/** Resolves in a later task, letting the page's other work (input, drawing) run between. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 const container = document.getElementById('root');
