@@ -17,6 +17,10 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // A screen loaded on demand brings its style sheets with it, and its scripts through the
+    // module graph as the browser walks it: no link per module added to the page at once, which
+    // would make one long task of the dynamic import that starts it.
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')) },
   },
   define: { __EQ_TEST_BUILD__: JSON.stringify(testBuild) },
   worker: { format: 'es' },

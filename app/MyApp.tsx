@@ -20,16 +20,25 @@ defineRoutes({
   '/message': { name: 'MessageView', component: MessageView },
 });
 
-/** Runs `then` once the current frame has been painted and the page is idle; returns its cancellation. */
-function afterFirstPaint(then: () => void): () => void {
+const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 0);
+
+/**
+ * Runs the steps one after another once the current frame has been painted, each in an idle
+ * period of its own (a step may yield a promise: the next one waits for it); returns their
+ * cancellation.
+ */
+function afterFirstPaint(steps: (() => Promise<unknown>)[]): () => void {
   let cancelled = false;
-  const run = () => {
-    if (!cancelled) then();
+  const next = (i: number) => {
+    if (cancelled || i >= steps.length) return;
+    // A step that fails (a chunk not fetched) does not hold the others back.
+    void steps[i]()
+      .catch(() => {})
+      .then(() => whenIdle(() => next(i + 1)));
   };
   // rAF runs before the paint; a task queued from it runs after it.
-  const frame = requestAnimationFrame(() =>
-    setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : run()), 0),
-  );
+  const frame = requestAnimationFrame(() => setTimeout(() => whenIdle(() => next(0)), 0));
   return () => {
     cancelled = true;
     cancelAnimationFrame(frame);
@@ -38,24 +47,27 @@ function afterFirstPaint(then: () => void): () => void {
 
 export const initialRoute: RoutePath = '/';
 
+/**
+ * Binds the stack to the history and puts the first screen on it, before the root's first
+ * render, so that the first screen is drawn by that render (which may yield) rather than by a
+ * second one forced at once from its layout effect.
+ */
+export function openFirstScreen(): void {
+  screenStack.bindHistory();
+  if (screenStack.stack.length === 0) openRoute(initialRoute);
+}
+
 export function MyApp() {
   useLayoutEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
     applyTheme();
-    screenStack.bindHistory();
-    if (screenStack.stack.length === 0) openRoute(initialRoute);
+    openFirstScreen();
   }, []);
 
-  useEffect(
-    () =>
-      afterFirstPaint(() => {
-        // A chunk that fails here is fetched again when its screen opens.
-        void LoginScreen.preload().catch(() => {});
-        void BookTabs.preload().catch(() => {});
-      }),
-    [],
-  );
+  // One chunk per idle period, so that no one evaluation of them holds the page's thread for
+  // long. A chunk that fails here is fetched again when its screen opens.
+  useEffect(() => afterFirstPaint([() => LoginScreen.preload(), () => BookTabs.preload()]), []);
 
   useEffect(() => {
     // Coming back (forward) to a page that had been left with the back key finds an empty

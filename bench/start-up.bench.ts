@@ -2,8 +2,8 @@
 // the shelf replies' sizes on the wire (identity, gzip, Brotli); first sign-in against fetching
 // the same coded replies with curl plus the Node parse-and-store floor; a signed-in cold start
 // over the unchanged shelf against the welcome screen's 3-second wait; the longest main-thread
-// task of each; a My Books read over a large unchanged subscription list; and the cost of the
-// quick check that every opening of the database runs.
+// task of each, the app's own named by its scripts; a My Books read over a large unchanged
+// subscription list; and the cost of the quick check that every opening of the database runs.
 //
 //   npx tsx bench/start-up.bench.ts [publications=300000] [runs=3]
 //   (E2E_APP_DIR: a test build, EQ_TEST_BUILD=1; CHROMIUM_PATH optional)
@@ -13,13 +13,15 @@ import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { CREATE_STEP } from '../app/components/e_quilloradb';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../app/models/BooksData';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { startDemoService } from '../demo-service/server';
 import { wire } from './wire';
-import { CHROMIUM_FLAGS, appDir, signIn, throttleContext } from '../e2e/harness';
+import { appDir, signIn } from '../e2e/harness';
+import { appsOwn, describeTask, longTasksBetween, type LongTask } from './long-tasks';
+import { launch, onMainScreen } from './start-steps';
 
 const N = Number(process.argv[2] ?? 300_000);
 const RUNS = Number(process.argv[3] ?? 3);
@@ -108,49 +110,22 @@ console.log(`  sign-in floor (both replies fetched coded + parse and store): ${s
 
 // ---- Chromium -------------------------------------------------------------------------------
 
-const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'] as (typeof devices)['Pixel 7'] & { defaultBrowserType?: string };
-
-async function launch(profile: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: CHROMIUM_FLAGS,
-    ...pixel,
-    serviceWorkers: 'allow',
-  });
-  await throttleContext(context);
-  // Long tasks from the very start of every page.
-  await context.addInitScript(() => {
-    const w = window as unknown as { __longTasks: { start: number; ms: number }[] };
-    w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, ms: e.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+const origin = service.url.replace(/\/$/, '');
+/** The longest task of the app's own and the longest left out, each with its attribution. */
+function taskFigures(tasks: LongTask[]): { ms: number; anyMs: number; line: string } {
+  const own = appsOwn(tasks)[0];
+  const other = tasks.find((t) => !appsOwn([t]).length);
+  const line = `${describeTask(own, origin)}${other ? `; left out, not the app's: ${describeTask(other, origin)}` : ''}`;
+  return { ms: own?.ms ?? 0, anyMs: tasks[0]?.ms ?? 0, line };
 }
-
-/** Page time when BookTabs became the only screen. */
-const onMainScreen = (page: Page) =>
-  page
-    .waitForFunction(
-      () => ((window as unknown as { __eqNav?: { names(): string[] } }).__eqNav?.names().join(',') === 'BookTabs' ? performance.now() : 0),
-      undefined,
-      { timeout: 600_000, polling: 20 },
-    )
-    .then((h) => h.jsonValue() as Promise<number>);
-
-const longestBetween = (page: Page, from: number, to: number) =>
-  page.evaluate(
-    ([a, b]) =>
-      Math.max(0, ...(window as unknown as { __longTasks: { start: number; ms: number }[] }).__longTasks.filter((t) => t.start >= a && t.start <= b).map((t) => t.ms)),
-    [from, to] as const,
-  );
 
 const signIns: number[] = [];
 const signInTasks: number[] = [];
 const colds: number[] = [];
 const coldTasks: number[] = [];
+const taskLines: string[] = [];
+const anySignInTasks: number[] = [];
+const anyColdTasks: number[] = [];
 let last: { context: BrowserContext; page: Page; profile: string } | null = null;
 for (let r = 0; r < RUNS; r++) {
   const profile = mkdtempSync(join(tmpdir(), 'eq-startup-profile-'));
@@ -162,7 +137,10 @@ for (let r = 0; r < RUNS; r++) {
   await signIn(page);
   const at = await onMainScreen(page);
   signIns.push(performance.now() - start);
-  signInTasks.push(await longestBetween(page, from, at));
+  const signInTask = taskFigures(await longTasksBetween(page, from, at, origin));
+  signInTasks.push(signInTask.ms);
+  anySignInTasks.push(signInTask.anyMs);
+  taskLines.push(`    run ${r + 1} sign-in: ${signInTask.line}`);
   // Let the main screen's own work end before the browser goes.
   await page.waitForTimeout(3000);
   await context.close();
@@ -172,7 +150,10 @@ for (let r = 0; r < RUNS; r++) {
   await page.goto(service.url);
   const coldAt = await onMainScreen(page);
   colds.push(performance.now() - coldStart);
-  coldTasks.push(await longestBetween(page, 0, coldAt));
+  const coldTask = taskFigures(await longTasksBetween(page, 0, coldAt, origin));
+  coldTasks.push(coldTask.ms);
+  anyColdTasks.push(coldTask.anyMs);
+  taskLines.push(`    run ${r + 1} start-up: ${coldTask.line}`);
   if (r < RUNS - 1) {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -181,9 +162,16 @@ for (let r = 0; r < RUNS; r++) {
   }
 }
 console.log(`  first sign-in → main screen: ${stats(signIns, s)}; goal ≤ 1.3 × floor = ${s(1.3 * [...floors].sort((a, b) => a - b)[Math.floor(floors.length / 2)])}`);
-console.log(`  longest main-thread task during sign-in: ${stats(signInTasks, (v) => `${v.toFixed(0)} ms`)}`);
 console.log(`  signed-in cold start → main screen (unchanged shelf): ${stats(colds, s)}; goal ≤ 3.60 s (3 s of it the welcome screen's wait)`);
-console.log(`  longest main-thread task during start-up: ${stats(coldTasks, (v) => `${v.toFixed(0)} ms`)}`);
+// Counted: tasks in which a script of the app's ran, or its page's style and layout took most of
+// the time. Left out: Playwright's own evaluations (the bench's polling, its injected script)
+// and the browser's work with neither (the document's commit; under the debugging protocol, the
+// copy of each reply it keeps).
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+console.log(`  longest main-thread task of the app's own (its scripts, its style and layout; Playwright's and the browser's left out), goal < 50 ms:`);
+console.log(`    during sign-in: ${stats(signInTasks, ms)} (any task, Playwright's and the browser's too: ${stats(anySignInTasks, ms)})`);
+console.log(`    during start-up: ${stats(coldTasks, ms)} (any task: ${stats(anyColdTasks, ms)})`);
+for (const line of taskLines) console.log(line);
 
 // ---- My Books over a large unchanged subscription list, and the quick check --------------------
 

@@ -81,8 +81,11 @@ export async function withOfflineFallback<T>(body: () => Promise<T[]>, stored: (
   }
 }
 
+// The zone's name without a date formatter where the browser can: the page's first formatter
+// costs tens of milliseconds of its thread (the locale's data), and the worker formats anyway.
 function deviceTimeZone(): string | undefined {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  const temporal = (globalThis as { Temporal?: { Now: { timeZoneId(): string } } }).Temporal;
+  return (temporal ? temporal.Now.timeZoneId() : Intl.DateTimeFormat().resolvedOptions().timeZone) || undefined;
 }
 
 type Shelf = 'all' | 'my';

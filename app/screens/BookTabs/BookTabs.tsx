@@ -1,6 +1,6 @@
 // The main screen of a signed-in reader: the top bar, the "Books" and "My Books" tabs and the
 // drawer. On Android it also runs the update and reader-bundle check when it starts.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { screenStack } from '../../navigation/screenStack';
 import { lazyNamed } from '../../navigation/lazyScreen';
 import { openRoute } from '../../navigation/routes';
@@ -30,6 +30,17 @@ const ChangePasswordScreen = lazyNamed(() => import('../ResetPassword/ChangePass
 const Notifications = lazyNamed(() => import('../NotificationList/Notifications'), 'Notifications');
 
 const TABS = ['Books', 'My Books'] as const;
+
+/**
+ * Draws its content in a render of its own after the first one, at a priority that yields to
+ * the page every few milliseconds: the screen's bars come at once, and the tab's first draw
+ * (grids, lists and their first reads) is not one long task. Only the first draw waits; later
+ * ones (a tab switch, a search) draw at once, and the screen around it does not draw again.
+ */
+function AfterFirstDraw({ children }: { children: ReactNode }) {
+  const drawn = useDeferredValue(true, false);
+  return drawn ? children : null;
+}
 
 /** Back key: always allowed; the main screen is alone on the stack, so it leaves the app. */
 export function _onBackPressed(): boolean {
@@ -181,7 +192,9 @@ export function BookTabs() {
           onPointerUp={onPointerUp}
           onPointerCancel={() => (swipe.current = null)}
         >
-          {tabIndex === 0 ? <BooksCategoryTab /> : <MyBooks searchText={search.searchText} draw={draws.current} />}
+          <AfterFirstDraw>
+            {tabIndex === 0 ? <BooksCategoryTab /> : <MyBooks searchText={search.searchText} draw={draws.current} />}
+          </AfterFirstDraw>
         </main>
       </div>
     </TabsMemoryContext.Provider>

@@ -2,7 +2,7 @@
 // (its percent with it); a reader page that kept its own record, as pages did before, is read as
 // well. The tiles read from memory, filled once from the database and kept up by every change.
 import { useEffect, useSyncExternalStore } from 'react';
-import { DOCUMENTS_FOLDER } from '../../../shared/book-path';
+import { DOCUMENTS_FOLDER } from '../../../shared/book-folders';
 import { onStateSaved, percents } from '../../../components/readingMarks';
 import { onReadingStateSynced } from '../../../network-requests/readingState';
 import { storedUserId } from '../../../network-requests/session-values';
