@@ -49,3 +49,28 @@ export function lazyNamed<M, K extends keyof M & string>(load: () => Promise<M>,
   Screen.preload = fetchScreen;
   return Screen;
 }
+
+const whenIdle = (run: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 0);
+
+/**
+ * Runs the steps one after another once the current frame has been painted, each in an idle
+ * period of its own (a step may yield a promise: the next one waits for it); returns their
+ * cancellation.
+ */
+export function afterFirstPaint(steps: (() => Promise<unknown>)[]): () => void {
+  let cancelled = false;
+  const next = (i: number) => {
+    if (cancelled || i >= steps.length) return;
+    // A step that fails (a chunk not fetched) does not hold the others back.
+    void steps[i]()
+      .catch(() => {})
+      .then(() => whenIdle(() => next(i + 1)));
+  };
+  // rAF runs before the paint; a task queued from it runs after it.
+  const frame = requestAnimationFrame(() => setTimeout(() => whenIdle(() => next(0)), 0));
+  return () => {
+    cancelled = true;
+    cancelAnimationFrame(frame);
+  };
+}

@@ -5,7 +5,7 @@ import { isAndroid, setOrientations } from '../../platform/device';
 import { platform } from '../../platform/runtime';
 import { coverUrl } from '../../settings';
 import { screenStack } from '../../navigation/screenStack';
-import { lazyNamed } from '../../navigation/lazyScreen';
+import { afterFirstPaint, lazyNamed } from '../../navigation/lazyScreen';
 import { useRoute } from '../../navigation/NavigatorHost';
 import type { BooksDbData } from '../../models/BookDbData';
 import { DonloadWithProgress } from '../../network-requests/DonloadWithProgress';
@@ -74,6 +74,14 @@ export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps
       alive.current = false;
     };
   }, [book]);
+
+  // A book on the device is likely to be read next: its reader's code is fetched while the
+  // details are looked at, so the Read tap does not wait for it.
+  const ready = readAction(book);
+  useEffect(() => {
+    if (ready === 'epub') return afterFirstPaint([() => EpubReaderView.preload()]);
+    if (ready === 'images') return afterFirstPaint([() => ImageSlider.preload()]);
+  }, [ready]);
 
   // While a download runs, a slow clock lets a quiet transfer show as stalled.
   useEffect(() => {
