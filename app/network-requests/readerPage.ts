@@ -5,8 +5,6 @@ import { platform } from '../platform/runtime';
 import { settings } from '../settings';
 import { UserData } from '../models/UserData';
 import { BUNDLE_FOLDER, isFolderName } from '../shared/book-folders';
-import { BookFiles } from '../install/book-files';
-import { readPackageSpine } from '../install/book-locations';
 import { authenticate } from './service-call';
 import { CREDENTIAL_KEY, REFRESH_STAMP_PREFIX, SESSION_PREFS } from './session-keys';
 import { sessionToken } from './session-values';
@@ -30,7 +28,7 @@ const deferredJs = (src: string) => `<script src="${htmlAttr(src)}" defer></scri
 const preload = (href: string) => `<link rel="preload" href="${htmlAttr(href)}" as="fetch" crossorigin>`;
 
 /** The package document the page opens, beside it. */
-const PACKAGE_DOCUMENT = 'content.opf';
+export const PACKAGE_DOCUMENT = 'content.opf';
 
 const META = '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">';
 
@@ -131,41 +129,11 @@ function textOf(v: string | null | undefined): string {
   return v === null || v === undefined ? 'null' : String(v);
 }
 
-// Files the reader's EPUB library asks for before the package counts as open, where the book has them.
-const OPENING_FILES = ['META-INF/com.apple.ibooks.display-options.xml', 'META-INF/encryption.xml'];
-
-/** A path in the book folder for an href of the package document at its top; null for one outside it. */
-function folderPath(href: string): string | null {
-  if (!href || /^[a-z][a-z0-9+.-]*:/i.test(href) || href.startsWith('/') || href.startsWith('\\')) return null;
-  try {
-    const u = new URL(href, 'http://book.invalid/f/');
-    if (u.origin !== 'http://book.invalid' || !u.pathname.startsWith('/f/')) return null;
-    return u.pathname.slice(3) || null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * What the reader asks for before a first page at the start of the book: the first section and
- * the opening files the book has. Null for a package that cannot be read: the page then lists none.
- */
-export async function openingFiles(bookKey: string, files = new BookFiles(platform().documents)): Promise<OpeningFiles | null> {
-  try {
-    const opf = await (await files.read(`${bookKey}/${PACKAGE_DOCUMENT}`)).text();
-    const href = readPackageSpine(opf)?.items.find((s) => s.linear)?.href;
-    const first = href ? folderPath(href) : null;
-    const present: string[] = [];
-    for (const f of OPENING_FILES) if ((await files.open(`${bookKey}/${f}`)).kind !== 'none') present.push(f);
-    return { first: first ? [first] : [], present };
-  } catch {
-    return null;
-  }
-}
-
 /** Writes "{book key}/index.html" in the documents directory, replacing the old page. */
 export async function writeReaderPage(bookKey: string, values: ReaderPageValues): Promise<void> {
   if (!isFolderName(bookKey)) throw new Error(`Not a book key: ${JSON.stringify(bookKey)}`);
+  // Loaded here: the package readers it needs stay out of the screens that only import this module.
+  const { openingFiles } = await import('./readerOpening');
   const page = buildReaderPage(values, settings.firebaseSdkUrls, (await openingFiles(bookKey)) ?? undefined);
   await platform().documents.writeFile(`${bookKey}/index.html`, new TextEncoder().encode(page));
 }
