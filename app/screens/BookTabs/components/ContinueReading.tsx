@@ -8,7 +8,7 @@ import { storedUserId } from '../../../network-requests/session-values';
 import { onReadingStateSynced } from '../../../network-requests/readingState';
 import { restoreReaderPage } from '../../../network-requests/readerPage';
 import { downloadQuery, progressText } from '../../BookDetailsContent/detailsControls';
-import { lazyNamed } from '../../../navigation/lazyScreen';
+import { afterFirstPaint, lazyNamed } from '../../../navigation/lazyScreen';
 import { screenStack } from '../../../navigation/screenStack';
 import { platform } from '../../../platform/runtime';
 import { CoverImage } from './CoverImage';
@@ -30,6 +30,10 @@ export function ContinueReading({ draw }: { draw: number }) {
   // A sync that brought books read elsewhere reads the strip again.
   const [synced, setSynced] = useState(0);
   useEffect(() => onReadingStateSynced(() => setSynced((n) => n + 1)), []);
+
+  // A strip with books in it is a tap away from the reader: its code comes while the shelf is looked at.
+  const any = items.length > 0;
+  useEffect(() => (any ? afterFirstPaint([() => EpubReaderView.preload()]) : undefined), [any]);
 
   useEffect(() => {
     alive.current = true;
