@@ -7,6 +7,7 @@
 //   npx tsx bench/download.bench.ts            (CHROMIUM_PATH, E2E_APP_DIR optional)
 //   DOWNLOAD_BENCH_ONLY=small npx tsx bench/download.bench.ts   (the small book on the details screen only)
 //   DOWNLOAD_BENCH_ONLY=route npx tsx bench/download.bench.ts   (serving through the book route only)
+//   DOWNLOAD_BENCH_ONLY=steps npx tsx bench/download.bench.ts   (where the transfer's time goes, step by step)
 //
 // Memory is the proportional set size of the whole browser (every process of its tree), sampled
 // every 200 ms; "above idle" is the peak minus the mean before the download started, also by
@@ -262,7 +263,7 @@ async function main(): Promise<void> {
   });
   process.env.E2E_APP_DIR = appDir;
   const only = process.env.DOWNLOAD_BENCH_ONLY;
-  if (only !== 'route') await smallBook();
+  if (only !== 'route' && only !== 'steps') await smallBook();
   if (only === 'small') {
     if (ownApp) rmSync(appDir, { recursive: true, force: true });
     return;
@@ -325,6 +326,19 @@ async function main(): Promise<void> {
       }
       const size = statSync(join(work, 'p.zip')).size;
       rmSync(work, { recursive: true, force: true });
+      if (only === 'steps') {
+        const runs: Record<string, number | string | boolean | null>[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate((k) => (window as any).__bench.transferSteps(k), b.key));
+        console.log(`\n${b.label}: ${(size / MB).toFixed(1)} MB, the transfer's steps (load ${load()})`);
+        console.log(`  floor  curl to a file            ${spread(curls)}`);
+        for (const name of Object.keys(runs[0])) {
+          const xs = runs.map((r) => r[name]);
+          const timeOf = xs.every((x) => typeof x === 'number') && !name.includes('chunks');
+          const shown = timeOf ? spread(xs as number[], (n) => `${n.toFixed(0)} ms`) : xs.join(' / ');
+          console.log(`  ${name}: ${shown}`);
+        }
+        continue;
+      }
 
       const app: number[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -356,6 +370,7 @@ async function main(): Promise<void> {
       console.log(`  peak browser memory above idle: ${(peak.all / MB).toFixed(0)} MB (${peak.parts}) (goal < 32 MB)`);
     }
 
+    if (only === 'steps') return;
     // Reading through the book route, with the reader bundle.
     await page.evaluate(() => (window as any).__bench.refreshBundle());
     const violations: string[] = [];

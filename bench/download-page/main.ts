@@ -65,6 +65,94 @@ const api = {
     await installPackage(file, key, documents);
     return { transfer: t1 - t0, install: performance.now() - t1 };
   },
+  /**
+   * Where the transfer's time goes, step by step, each on the whole reply: the body read alone
+   * (discarded), read into one buffer (as the download reads it), + copied into 4 MB batches, +
+   * written through a writable, + its close; and in a worker: read alone, and written in place
+   * through a sync access handle. Also whether the request went through the service worker and
+   * whether the reply came coded.
+   */
+  async transferSteps(key: string): Promise<Record<string, number | string | boolean | null>> {
+    const [pub_code, issue, vol] = key.split('_');
+    const { documents } = platform();
+    const url = `${settings.serviceBaseUrl}download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`;
+    const headers = { authorization: platform().prefs.getString('auth_token') ?? '' };
+    const out: Record<string, number | string | boolean | null> = {};
+    const timed = async (name: string, f: () => Promise<unknown>) => {
+      const t = performance.now();
+      await f();
+      out[name] = Math.round(performance.now() - t);
+    };
+    const open = async () => {
+      performance.clearResourceTimings();
+      const res = await fetch(url, { headers, cache: 'no-store' });
+      out['content-encoding'] = res.headers.get('content-encoding') ?? 'none';
+      return res;
+    };
+    const inPlace = async function* (res: Response) {
+      const reader = res.body!.getReader({ mode: 'byob' });
+      let buffer = new ArrayBuffer(1 << 20);
+      for (;;) {
+        const step = await reader.read(new Uint8Array(buffer));
+        if (step.done) return;
+        yield step.value;
+        buffer = step.value.buffer as ArrayBuffer;
+      }
+    };
+    await timed('read, chunks discarded', async () => {
+      const reader = (await open()).body!.getReader();
+      let n = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        n += 1;
+        void value;
+      }
+      out['chunks (default reader)'] = n;
+    });
+    const t = performance.getEntriesByName(url).at(-1) as PerformanceResourceTiming | undefined;
+    out['through the service worker'] = t ? t.workerStart > 0 : null;
+    if (t && t.workerStart > 0) out['service worker to request start'] = Math.round(t.requestStart - t.workerStart);
+    await timed('read into one 1 MB buffer', async () => {
+      for await (const c of inPlace(await open())) void c;
+    });
+    const none = { write: async () => {}, close: async () => {}, abort: async () => {} };
+    await timed('+ copied into 4 MB batches', async () => {
+      const w = new BatchedWriter(none, 4 << 20);
+      for await (const c of inPlace(await open())) await w.write(c);
+      await w.close();
+    });
+    let closing = 0;
+    await timed('+ written through a writable (to the last write)', async () => {
+      const w = new BatchedWriter(await documents.createWriter('steps-w.bin'), 4 << 20);
+      for await (const c of inPlace(await open())) await w.write(c);
+      const c0 = performance.now();
+      await w.close();
+      closing = performance.now() - c0;
+    });
+    out['+ written through a writable (to the last write)'] = Math.round((out['+ written through a writable (to the last write)'] as number) - closing);
+    out['+ its close'] = Math.round(closing);
+    await documents.remove('steps-w.bin');
+    const inWorker = (file?: string) =>
+      new Promise<{ ms: number; read: number; received: number; chunks: number; viaWorker: boolean | null }>((resolve, reject) => {
+        const w = new Worker(new URL('./steps.worker.ts', import.meta.url), { type: 'module' });
+        w.onmessage = (e) => {
+          w.terminate();
+          if (e.data.error) reject(new Error(e.data.error));
+          else resolve(e.data);
+        };
+        w.onerror = (e) => reject(new Error(e.message));
+        w.postMessage({ url: new URL(url, location.href).href, headers, readSize: 1 << 20, file });
+      });
+    const read = await inWorker();
+    out['worker: read alone'] = Math.round(read.ms);
+    out['worker: request through the service worker'] = read.viaWorker;
+    const written = await inWorker('steps-s.bin');
+    out['worker: written in place (sync access handle)'] = Math.round(written.ms);
+    out['worker: chunks'] = written.chunks;
+    await documents.remove('steps-s.bin');
+    return out;
+  },
   /** The install's steps apart, on a package file already downloaded (after installAfterTransfer). */
   async installSteps(key: string): Promise<Record<string, number>> {
     const { documents } = platform();
