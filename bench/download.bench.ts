@@ -238,6 +238,29 @@ async function smallBook(): Promise<void> {
   }
 }
 
+/** The small book's transfer and install apart, through the worker and through the page's writer, in the benchmark page. */
+async function smallSteps(): Promise<void> {
+  const session = await startApp({ open: false });
+  try {
+    const page = session.page;
+    await page.goto(`${session.url}bench-download/index.html`);
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+    await page.evaluate(() => (window as any).__bench.ready());
+    const { ctx } = session.service;
+    await page.evaluate((t) => (window as any).__bench.signIn(t), ctx.newSession(findAccountByEmail(ctx.db, ctx.config.demoEmail)!.id));
+    for (const inPage of [false, true]) {
+      const runs: Record<string, number>[] = [];
+      // The first run starts the worker (or, in the page, warms the same paths).
+      for (let i = 0; i <= RUNS; i++) runs.push(await page.evaluate(({ k, p }) => (window as any).__bench.smallSteps(k, p), { k: SMALL_BOOK, p: inPage }));
+      const [first, ...rest] = runs;
+      console.log(`\nsmall book, ${inPage ? "through the page's writer" : 'through the worker'} (load ${load()}; first run, then median and range of ${RUNS})`);
+      for (const name of Object.keys(first)) console.log(`  ${name}: first ${first[name].toFixed(1)} ms, then ${spread(rest.map((r) => r[name]), (n) => `${n.toFixed(1)} ms`)}`);
+    }
+  } finally {
+    await session.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`load average at start: ${load()}`);
   // The app (for its service worker) and the benchmark page, in a folder of our own.
@@ -265,6 +288,7 @@ async function main(): Promise<void> {
   const only = process.env.DOWNLOAD_BENCH_ONLY;
   if (only !== 'route' && only !== 'steps') await smallBook();
   if (only === 'small') {
+    await smallSteps();
     if (ownApp) rmSync(appDir, { recursive: true, force: true });
     return;
   }

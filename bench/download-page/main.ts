@@ -5,12 +5,18 @@ import { createBrowserPlatform } from '../../app/platform/browser-platform';
 import { openDB } from '../../app/components/e_quilloradb';
 import { BooksDbData } from '../../app/models/BookDbData';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
+import { openPackageTransfer } from '../../app/network-requests/package-transfer';
+import { SERVICE_LANGUAGE } from '../../app/network-requests/service-call';
 import { downloadPackageZip } from '../../app/network-requests/downloadPackageZip';
 import { InAppLocalHostSecureServer, bookPageUrl } from '../../app/screens/ePubReader/InAppLocalHostSecureServer';
 import { BatchedWriter, installPackage, tempName } from '../../app/install/package';
 import { BookFiles } from '../../app/install/book-files';
 import { buildIndex } from '../../app/install/package-index';
 import { settings } from '../../app/settings';
+import type { DocumentsDir } from '../../app/shared/types';
+import { writeReaderPageFromSession } from '../../app/network-requests/readerPage';
+import { storeBookLocations } from '../../app/install/book-locations';
+import { markInstalled } from '../../app/components/libraryRebuild';
 
 installPlatform(createBrowserPlatform());
 
@@ -54,13 +60,12 @@ const api = {
   /** The transfer into a file, then the install from it on its own: what the install adds after the last byte. */
   async installAfterTransfer(key: string): Promise<{ transfer: number; install: number }> {
     const [pub_code, issue, vol] = key.split('_');
-    const { http, documents } = platform();
+    const { documents } = platform();
     const t0 = performance.now();
-    const res = await http.stream({ method: 'GET', url: `${settings.serviceBaseUrl}download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, headers: { authorization: platform().prefs.getString('auth_token') ?? '' } });
+    // The app's own transfer (in its worker where the browser allows).
+    const res = await openPackageTransfer({ path: `download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, auth: 'session', language: SERVICE_LANGUAGE }, documents);
     const file = tempName('download');
-    const w = new BatchedWriter(await documents.createWriter(file), 4 << 20);
-    for await (const c of res.bodyInPlace?.(1 << 20) ?? res.body) await w.write(c);
-    await w.close();
+    await res.receive(file, () => {});
     const t1 = performance.now();
     await installPackage(file, key, documents);
     return { transfer: t1 - t0, install: performance.now() - t1 };
@@ -153,6 +158,44 @@ const api = {
     await documents.remove('steps-s.bin');
     return out;
   },
+  /**
+   * A small package's transfer and install, step by step, through the app's worker or (`inPage`)
+   * through the page's writer: a documents store that is not the OPFS one itself gets the page's.
+   */
+  async smallSteps(key: string, inPage: boolean): Promise<Record<string, number>> {
+    const [pub_code, issue, vol] = key.split('_');
+    const opfs = platform().documents;
+    const documents: DocumentsDir = inPage
+      ? {
+          path: opfs.path,
+          exists: (p) => opfs.exists(p),
+          readFile: (p) => opfs.readFile(p),
+          readText: (p) => opfs.readText(p),
+          writeFile: (p, d) => opfs.writeFile(p, d),
+          createWriter: (p) => opfs.createWriter(p),
+          list: (p) => opfs.list(p),
+          remove: (p) => opfs.remove(p),
+          move: (a, b) => opfs.move(a, b),
+          size: (p) => opfs.size(p),
+          openBlob: (p) => opfs.openBlob(p),
+        }
+      : opfs;
+    const out: Record<string, number> = {};
+    let t = performance.now();
+    const lap = (name: string) => {
+      const now = performance.now();
+      out[name] = Math.round((now - t) * 10) / 10;
+      t = now;
+    };
+    const res = await openPackageTransfer({ path: `download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, auth: 'session', language: SERVICE_LANGUAGE }, documents);
+    lap('request to its reply');
+    const file = tempName('download');
+    await res.receive(file, () => {});
+    lap('body into the working file');
+    await installPackage(file, key, documents);
+    lap('install (index, package moved in)');
+    return out;
+  },
   /** The install's steps apart, on a package file already downloaded (after installAfterTransfer). */
   async installSteps(key: string): Promise<Record<string, number>> {
     const { documents } = platform();
@@ -162,6 +205,20 @@ const api = {
       await f();
       out[name] = performance.now() - t;
     };
+    // What the download does once the package is in (an EPUB book's page and location list), on
+    // the book as the last install left it.
+    const [pub_code, issue, vol] = key.split('_');
+    const book = new BooksDbData({ pub_code_issue_id_vol_no: key, pub_code, issue_id: Number(issue), vol_no: Number(vol), epub_ind: 'Y', bookId: 'b', lang: 'ENG', userId: 1 });
+    if ((await documents.list(key)).some((e) => e.name === 'index.html')) {
+      await step('then: write the reader page', () => writeReaderPageFromSession(book));
+      await step('then: work out and keep the location list', () => storeBookLocations(documents, key));
+    }
+    await step('then: the installed marker', () => markInstalled(key));
+    await step('then: both tables marked', async () => {
+      const db = await openDB();
+      await db.update('book_data', { downloaded: 1 }, 'pub_code_issue_id_vol_no = ?', [key]);
+      await db.update('my_book_data', { downloaded: 1 }, 'pub_code_issue_id_vol_no = ?', [key]);
+    });
     const pkgName = (await documents.list(key)).find((e) => e.name.startsWith('.package-'))!.name;
     await step('copy (not part of an install)', async () => {
       const w = await documents.createWriter('steps.zip');
