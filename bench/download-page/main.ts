@@ -13,7 +13,7 @@ import { BatchedWriter, installPackage, tempName } from '../../app/install/packa
 import { BookFiles } from '../../app/install/book-files';
 import { buildIndex } from '../../app/install/package-index';
 import { settings } from '../../app/settings';
-import type { DocumentsDir } from '../../app/shared/types';
+import { otherStore } from '../../e2e/other-documents-store';
 import { writeReaderPageFromSession } from '../../app/network-requests/readerPage';
 import { storeBookLocations } from '../../app/install/book-locations';
 import { markInstalled } from '../../app/components/libraryRebuild';
@@ -165,21 +165,7 @@ const api = {
   async smallSteps(key: string, inPage: boolean): Promise<Record<string, number>> {
     const [pub_code, issue, vol] = key.split('_');
     const opfs = platform().documents;
-    const documents: DocumentsDir = inPage
-      ? {
-          path: opfs.path,
-          exists: (p) => opfs.exists(p),
-          readFile: (p) => opfs.readFile(p),
-          readText: (p) => opfs.readText(p),
-          writeFile: (p, d) => opfs.writeFile(p, d),
-          createWriter: (p) => opfs.createWriter(p),
-          list: (p) => opfs.list(p),
-          remove: (p) => opfs.remove(p),
-          move: (a, b) => opfs.move(a, b),
-          size: (p) => opfs.size(p),
-          openBlob: (p) => opfs.openBlob(p),
-        }
-      : opfs;
+    const documents = inPage ? otherStore(opfs) : opfs;
     const out: Record<string, number> = {};
     let t = performance.now();
     const lap = (name: string) => {

@@ -10,26 +10,9 @@ import { BooksDbData } from '../../app/models/BookDbData';
 import { openDB } from '../../app/components/e_quilloradb';
 import { installUnderWay, tempName } from '../../app/install/package';
 import { settings } from '../../app/settings';
-import type { DocumentsDir } from '../../app/shared/types';
+import { otherStore } from '../other-documents-store';
 
 installPlatform(createBrowserPlatform());
-
-/** The same OPFS folder behind a store of another kind: the page's own writer is used for it. */
-function otherStore(d: DocumentsDir): DocumentsDir {
-  return {
-    path: d.path,
-    exists: (p) => d.exists(p),
-    readFile: (p) => d.readFile(p),
-    readText: (p) => d.readText(p),
-    writeFile: (p, data) => d.writeFile(p, data),
-    createWriter: (p) => d.createWriter(p),
-    list: (p) => d.list(p),
-    remove: (p) => d.remove(p),
-    move: (a, b) => d.move(a, b),
-    size: (p) => d.size(p),
-    openBlob: (p) => d.openBlob(p),
-  };
-}
 
 async function sha256(bytes: Uint8Array): Promise<string> {
   const h = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
