@@ -191,8 +191,6 @@ export class DonloadWithProgress {
     const free = this.freeSpace().catch(() => null);
     void removeStaleTemporaryFiles(documents).catch(() => {});
     const res = await openPackageTransfer({ path: `download${query}`, auth: 'session', language: SERVICE_LANGUAGE }, documents);
-    // Whichever way this ends before the body is taken, the reply is let go of.
-    let taken = false;
     const unStop = control.onStop(() => res.cancel());
     let watch: ReturnType<typeof setInterval> | undefined;
     try {
@@ -227,7 +225,6 @@ export class DonloadWithProgress {
           this.stop?.('The download has stalled');
         }
       }, Math.min(1000, this.giveUpMs));
-      taken = true;
       try {
         try {
           cancelled();
@@ -261,7 +258,8 @@ export class DonloadWithProgress {
     } finally {
       clearInterval(watch);
       unStop();
-      if (!taken) res.cancel();
+      // However this ended (refused, no room, stopped), the reply is let go of; once whole, nothing happens.
+      res.cancel();
     }
   }
 
