@@ -34,9 +34,10 @@ function stoppedError(): Error {
 
 /** Sends the package request; the body is not read until `receive`. */
 export async function openPackageTransfer(call: ServiceCall, docs: DocumentsDir): Promise<PackageTransfer> {
+  // The worker finds the file in the origin's documents folder itself, so only for that store.
   if (docs instanceof OpfsDocumentsDir && transfersInPlace !== false) {
     const worker = await transferWorker();
-    if (worker) return worker.open(call, docs);
+    if (worker) return worker.open(call);
   }
   return inPage(call, docs);
 }
@@ -153,7 +154,7 @@ class TransferWorker {
     this.idleLater();
   }
 
-  async open(call: ServiceCall, docs: OpfsDocumentsDir): Promise<PackageTransfer> {
+  async open(call: ServiceCall): Promise<PackageTransfer> {
     const id = this.nextId++;
     const req = serviceRequest(call);
     // Resolved here: in the worker a relative address would be taken from the worker's script.
@@ -181,15 +182,6 @@ class TransferWorker {
       receive: async (file, onBytes) => {
         if (ended || receiving) throw stoppedError();
         receiving = true;
-        let handle: FileSystemFileHandle;
-        try {
-          handle = await docs.fileHandleFor(file);
-        } catch (err) {
-          finish();
-          this.worker.postMessage({ type: 'stop', id });
-          throw err;
-        }
-        if (ended) throw stoppedError();
         await new Promise<void>((resolve, reject) => {
           onNews = (news) => {
             if (news.type === 'bytes') return onBytes(news.received);
@@ -198,7 +190,7 @@ class TransferWorker {
             else if (news.type === 'failed') reject(bodyError(news));
             else reject(stoppedError());
           };
-          this.worker.postMessage({ type: 'write', id, file: handle, readSize: READ_BUFFER });
+          this.worker.postMessage({ type: 'write', id, file, readSize: READ_BUFFER });
         });
       },
       cancel: () => {

@@ -5,8 +5,8 @@
 export type TransferAsk =
   /** Send the request; answer "head" (or "failed") and wait for "write" or "stop". */
   | { type: 'open'; id: number; url: string; headers: Record<string, string> }
-  /** Read the body into the file (emptied first), reading `readSize` bytes at most at a time. */
-  | { type: 'write'; id: number; file: FileSystemFileHandle; readSize: number }
+  /** Read the body into the file (a documents path, emptied first), `readSize` bytes at most at a time. */
+  | { type: 'write'; id: number; file: string; readSize: number }
   /** Stop the transfer: the connection goes and the file is let go of, then "stopped". */
   | { type: 'stop'; id: number };
 

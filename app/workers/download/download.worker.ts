@@ -3,8 +3,11 @@
 // handle (no swap file, no trip to the storage process per write), so a package's bytes never
 // reach the page. The page sends the request, says whether to write, and hears only counts.
 import type { TransferAsk, TransferNews, TransferStage } from '../../protocol/package-transfer';
+import { OpfsDocumentsDir } from '../../shared/opfs-documents';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// The page's documents directory, found the same way: a path names the same file in both.
+const documents = new OpfsDocumentsDir();
 
 interface Job {
   abort: AbortController;
@@ -72,7 +75,7 @@ async function* pieces(body: ReadableStream<Uint8Array>, size: number): AsyncGen
   }
 }
 
-async function write(id: number, file: FileSystemFileHandle, readSize: number): Promise<void> {
+async function write(id: number, file: string, readSize: number): Promise<void> {
   const job = jobs.get(id);
   if (!job?.res) return void tell({ type: 'stopped', id });
   if (job.writing) return;
@@ -82,7 +85,7 @@ async function write(id: number, file: FileSystemFileHandle, readSize: number): 
   let stage: TransferStage = 'file';
   let received = 0;
   try {
-    out = await file.createSyncAccessHandle();
+    out = await (await documents.fileHandleFor(file)).createSyncAccessHandle();
     out.truncate(0);
     if (res.body) {
       stage = 'body';
