@@ -3,7 +3,7 @@
 // in; elsewhere (and on any other documents store) the page reads the reply and writes it through
 // the store's writer, as before.
 import { BatchedWriter } from '../install/package';
-import type { TransferNews } from '../protocol/package-transfer';
+import type { TransferAsk, TransferNews } from '../protocol/package-transfer';
 import { OpfsDocumentsDir } from '../shared/opfs-documents';
 import { parseContentLength } from '../shared/http-decode';
 import { OfflineError, SocketError, type DocumentsDir } from '../shared/types';
@@ -148,6 +148,10 @@ class TransferWorker {
     this.idle = this.handlers.size ? null : setTimeout(() => this.end(), IDLE_MS);
   }
 
+  private ask(a: TransferAsk): void {
+    this.worker.postMessage(a);
+  }
+
   private listen(id: number, h: Handler | null): void {
     if (h) this.handlers.set(id, h);
     else this.handlers.delete(id);
@@ -173,7 +177,7 @@ class TransferWorker {
         else reject(stoppedError());
       };
       this.listen(id, (news) => onNews(news));
-      this.worker.postMessage({ type: 'open', id, url, headers: req.headers ?? {} });
+      this.ask({ type: 'open', id, url, headers: req.headers ?? {} });
     });
     let receiving = false;
     return {
@@ -190,13 +194,13 @@ class TransferWorker {
             else if (news.type === 'failed') reject(bodyError(news));
             else reject(stoppedError());
           };
-          this.worker.postMessage({ type: 'write', id, file, readSize: READ_BUFFER });
+          this.ask({ type: 'write', id, file, readSize: READ_BUFFER });
         });
       },
       cancel: () => {
         if (ended) return;
         if (!receiving) finish();
-        this.worker.postMessage({ type: 'stop', id });
+        this.ask({ type: 'stop', id });
       },
     };
   }
