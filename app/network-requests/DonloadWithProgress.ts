@@ -4,8 +4,8 @@
 import { platform } from '../platform/runtime';
 import { openDB } from '../components/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
-import { SERVICE_LANGUAGE } from './service-call';
-import { openPackageTransfer } from './package-transfer';
+import { SERVICE_LANGUAGE, serviceRequest } from './service-call';
+import { openPackageTransfer } from '../platform/package-transfer';
 import { writeReaderPageFromSession } from './readerPage';
 import { markInstalled } from '../components/libraryRebuild';
 import { storeBookLocations } from '../install/book-locations';
@@ -190,7 +190,7 @@ export class DonloadWithProgress {
     // small book such trips are most of the time the download takes.
     const free = this.freeSpace().catch(() => null);
     void removeStaleTemporaryFiles(documents).catch(() => {});
-    const res = await openPackageTransfer({ path: `download${query}`, auth: 'session', language: SERVICE_LANGUAGE }, documents);
+    const res = await openPackageTransfer(serviceRequest({ path: `download${query}`, auth: 'session', language: SERVICE_LANGUAGE }), documents, platform().http);
     const unStop = control.onStop(() => res.cancel());
     let watch: ReturnType<typeof setInterval> | undefined;
     try {

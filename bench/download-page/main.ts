@@ -5,8 +5,8 @@ import { createBrowserPlatform } from '../../app/platform/browser-platform';
 import { openDB } from '../../app/components/e_quilloradb';
 import { BooksDbData } from '../../app/models/BookDbData';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
-import { openPackageTransfer } from '../../app/network-requests/package-transfer';
-import { SERVICE_LANGUAGE } from '../../app/network-requests/service-call';
+import { openPackageTransfer } from '../../app/platform/package-transfer';
+import { SERVICE_LANGUAGE, serviceRequest } from '../../app/network-requests/service-call';
 import { downloadPackageZip } from '../../app/network-requests/downloadPackageZip';
 import { InAppLocalHostSecureServer, bookPageUrl } from '../../app/screens/ePubReader/InAppLocalHostSecureServer';
 import { BatchedWriter, installPackage, tempName } from '../../app/install/package';
@@ -63,7 +63,7 @@ const api = {
     const { documents } = platform();
     const t0 = performance.now();
     // The app's own transfer (in its worker where the browser allows).
-    const res = await openPackageTransfer({ path: `download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, auth: 'session', language: SERVICE_LANGUAGE }, documents);
+    const res = await openPackageTransfer(serviceRequest({ path: `download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, auth: 'session', language: SERVICE_LANGUAGE }), documents, platform().http);
     const file = tempName('download');
     await res.receive(file, () => {});
     const t1 = performance.now();
@@ -173,7 +173,7 @@ const api = {
       out[name] = Math.round((now - t) * 10) / 10;
       t = now;
     };
-    const res = await openPackageTransfer({ path: `download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, auth: 'session', language: SERVICE_LANGUAGE }, documents);
+    const res = await openPackageTransfer(serviceRequest({ path: `download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, auth: 'session', language: SERVICE_LANGUAGE }), documents, platform().http);
     lap('request to its reply');
     const file = tempName('download');
     await res.receive(file, () => {});

@@ -3,9 +3,9 @@
 // not the OPFS one itself), and whole downloads.
 import { installPlatform, platform } from '../../app/platform/runtime';
 import { createBrowserPlatform } from '../../app/platform/browser-platform';
-import { openPackageTransfer } from '../../app/network-requests/package-transfer';
+import { openPackageTransfer } from '../../app/platform/package-transfer';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
-import { SERVICE_LANGUAGE } from '../../app/network-requests/service-call';
+import { SERVICE_LANGUAGE, serviceRequest } from '../../app/network-requests/service-call';
 import { BooksDbData } from '../../app/models/BookDbData';
 import { openDB } from '../../app/components/e_quilloradb';
 import { installUnderWay, tempName } from '../../app/install/package';
@@ -46,7 +46,7 @@ const api = {
     const out: Record<string, unknown> = {};
     let pieces = 0;
     try {
-      const res = await openPackageTransfer({ path: `download${query(key)}`, auth: 'session', language: SERVICE_LANGUAGE }, docs);
+      const res = await openPackageTransfer(serviceRequest({ path: `download${query(key)}`, auth: 'session', language: SERVICE_LANGUAGE }), docs, platform().http);
       out.status = res.status;
       out.contentLength = res.contentLength;
       if (res.status === 200) {

@@ -6,8 +6,7 @@ import { BatchedWriter } from '../install/package';
 import type { TransferAsk, TransferNews } from '../protocol/package-transfer';
 import { OpfsDocumentsDir } from '../shared/opfs-documents';
 import { parseContentLength } from '../shared/http-decode';
-import { OfflineError, SocketError, type DocumentsDir } from '../shared/types';
-import { serviceRequest, streamService, type ServiceCall } from './service-call';
+import { OfflineError, SocketError, type DocumentsDir, type HttpClient, type HttpRequest } from '../shared/types';
 
 export interface PackageTransfer {
   readonly status: number;
@@ -32,20 +31,20 @@ function stoppedError(): Error {
   return new DOMException('The transfer was stopped', 'AbortError');
 }
 
-/** Sends the package request; the body is not read until `receive`. */
-export async function openPackageTransfer(call: ServiceCall, docs: DocumentsDir): Promise<PackageTransfer> {
+/** Sends the package request (a GET); the body is not read until `receive`. `http` serves where the page writes. */
+export async function openPackageTransfer(req: HttpRequest, docs: DocumentsDir, http: HttpClient): Promise<PackageTransfer> {
   // The worker finds the file in the origin's documents folder itself, so only for that store.
   if (docs instanceof OpfsDocumentsDir && transfersInPlace !== false) {
     const worker = await transferWorker();
-    if (worker) return worker.open(call);
+    if (worker) return worker.open(req);
   }
-  return inPage(call, docs);
+  return inPage(req, docs, http);
 }
 
 // ---- the page reads the reply and writes it through the store's writer ------------------------
 
-async function inPage(call: ServiceCall, docs: DocumentsDir): Promise<PackageTransfer> {
-  const res = await streamService(call);
+async function inPage(req: HttpRequest, docs: DocumentsDir, http: HttpClient): Promise<PackageTransfer> {
+  const res = await http.stream(req);
   let stopped = false;
   return {
     status: res.status,
@@ -158,9 +157,8 @@ class TransferWorker {
     this.idleLater();
   }
 
-  async open(call: ServiceCall): Promise<PackageTransfer> {
+  async open(req: HttpRequest): Promise<PackageTransfer> {
     const id = this.nextId++;
-    const req = serviceRequest(call);
     // Resolved here: in the worker a relative address would be taken from the worker's script.
     const url = new URL(req.url, location.href).href;
     let ended = false;
