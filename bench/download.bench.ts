@@ -7,6 +7,7 @@
 //   npx tsx bench/download.bench.ts            (CHROMIUM_PATH, E2E_APP_DIR optional)
 //   DOWNLOAD_BENCH_ONLY=small npx tsx bench/download.bench.ts   (the small book on the details screen only)
 //   DOWNLOAD_BENCH_ONLY=route npx tsx bench/download.bench.ts   (serving through the book route only)
+//   DOWNLOAD_BENCH_ONLY=steps npx tsx bench/download.bench.ts   (where the transfer's time goes, step by step)
 //
 // Memory is the proportional set size of the whole browser (every process of its tree), sampled
 // every 200 ms; "above idle" is the peak minus the mean before the download started, also by
@@ -237,6 +238,29 @@ async function smallBook(): Promise<void> {
   }
 }
 
+/** The small book's transfer and install apart, through the worker and through the page's writer, in the benchmark page. */
+async function smallSteps(): Promise<void> {
+  const session = await startApp({ open: false });
+  try {
+    const page = session.page;
+    await page.goto(`${session.url}bench-download/index.html`);
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+    await page.evaluate(() => (window as any).__bench.ready());
+    const { ctx } = session.service;
+    await page.evaluate((t) => (window as any).__bench.signIn(t), ctx.newSession(findAccountByEmail(ctx.db, ctx.config.demoEmail)!.id));
+    for (const inPage of [false, true]) {
+      const runs: Record<string, number>[] = [];
+      // The first run starts the worker (or, in the page, warms the same paths).
+      for (let i = 0; i <= RUNS; i++) runs.push(await page.evaluate(({ k, p }) => (window as any).__bench.smallSteps(k, p), { k: SMALL_BOOK, p: inPage }));
+      const [first, ...rest] = runs;
+      console.log(`\nsmall book, ${inPage ? "through the page's writer" : 'through the worker'} (load ${load()}; first run, then median and range of ${RUNS})`);
+      for (const name of Object.keys(first)) console.log(`  ${name}: first ${first[name].toFixed(1)} ms, then ${spread(rest.map((r) => r[name]), (n) => `${n.toFixed(1)} ms`)}`);
+    }
+  } finally {
+    await session.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`load average at start: ${load()}`);
   // The app (for its service worker) and the benchmark page, in a folder of our own.
@@ -262,8 +286,9 @@ async function main(): Promise<void> {
   });
   process.env.E2E_APP_DIR = appDir;
   const only = process.env.DOWNLOAD_BENCH_ONLY;
-  if (only !== 'route') await smallBook();
+  if (only !== 'route' && only !== 'steps') await smallBook();
   if (only === 'small') {
+    await smallSteps();
     if (ownApp) rmSync(appDir, { recursive: true, force: true });
     return;
   }
@@ -325,6 +350,19 @@ async function main(): Promise<void> {
       }
       const size = statSync(join(work, 'p.zip')).size;
       rmSync(work, { recursive: true, force: true });
+      if (only === 'steps') {
+        const runs: Record<string, number | string | boolean | null>[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate((k) => (window as any).__bench.transferSteps(k), b.key));
+        console.log(`\n${b.label}: ${(size / MB).toFixed(1)} MB, the transfer's steps (load ${load()})`);
+        console.log(`  floor  curl to a file            ${spread(curls)}`);
+        for (const name of Object.keys(runs[0])) {
+          const xs = runs.map((r) => r[name]);
+          const timeOf = xs.every((x) => typeof x === 'number') && !name.includes('chunks');
+          const shown = timeOf ? spread(xs as number[], (n) => `${n.toFixed(0)} ms`) : xs.join(' / ');
+          console.log(`  ${name}: ${shown}`);
+        }
+        continue;
+      }
 
       const app: number[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -356,6 +394,7 @@ async function main(): Promise<void> {
       console.log(`  peak browser memory above idle: ${(peak.all / MB).toFixed(0)} MB (${peak.parts}) (goal < 32 MB)`);
     }
 
+    if (only === 'steps') return;
     // Reading through the book route, with the reader bundle.
     await page.evaluate(() => (window as any).__bench.refreshBundle());
     const violations: string[] = [];

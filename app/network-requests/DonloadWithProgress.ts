@@ -4,12 +4,12 @@
 import { platform } from '../platform/runtime';
 import { openDB } from '../components/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
-import { SERVICE_LANGUAGE, streamService } from './service-call';
+import { SERVICE_LANGUAGE, serviceRequest } from './service-call';
+import { openPackageTransfer } from '../platform/package-transfer';
 import { writeReaderPageFromSession } from './readerPage';
 import { markInstalled } from '../components/libraryRebuild';
 import { storeBookLocations } from '../install/book-locations';
 import {
-  BatchedWriter,
   NO_SPACE,
   PackageError,
   installPackage,
@@ -24,9 +24,6 @@ import { storageFree } from '../platform/device';
 
 /** Expected size when the reply states none. */
 export const DEFAULT_EXPECTED_SIZE = 10_000_000;
-
-const READ_BUFFER = 1 << 20;
-const WRITE_BATCH = 4 << 20;
 
 type Listener = () => void;
 
@@ -193,82 +190,77 @@ export class DonloadWithProgress {
     // small book such trips are most of the time the download takes.
     const free = this.freeSpace().catch(() => null);
     void removeStaleTemporaryFiles(documents).catch(() => {});
-    const res = await streamService({ path: `download${query}`, auth: 'session', language: SERVICE_LANGUAGE });
-    const expected = res.contentLength && res.contentLength > 0 ? res.contentLength : DEFAULT_EXPECTED_SIZE;
-    this.set(0);
-    if (res.status !== 200) {
-      res.cancel();
-      this.progress = -1;
-      this.failure = `The service refused the download (status ${res.status})`;
-      console.error(this.failure);
-      return;
-    }
-    const cancelled = () => {
-      const why = control.stopped();
-      if (why) throw new Cancelled(why);
-    };
-    cancelled();
-
-    const limits = this.limits(res.contentLength ?? undefined);
-    // A package that cannot be stored is refused before a byte of it is written.
-    if (res.contentLength) checkPackageSpace(limits, res.contentLength, await free);
-    const file = await this._getFile();
-    const key = book.pub_code_issue_id_vol_no;
-    let received = 0;
-    // A sign of life is a byte received; nothing for giveUpMs ends the download.
-    let signs = -1;
-    let lastSign = Date.now();
-    const watch = setInterval(() => {
-      if (received !== signs) {
-        signs = received;
-        lastSign = Date.now();
-      } else if (Date.now() - lastSign > this.giveUpMs) {
-        this.stop?.('The download has stalled');
-      }
-    }, Math.min(1000, this.giveUpMs));
-    let out: BatchedWriter | null = null;
+    const res = await openPackageTransfer(serviceRequest({ path: `download${query}`, auth: 'session', language: SERVICE_LANGUAGE }), documents, platform().http);
     const unStop = control.onStop(() => res.cancel());
+    let watch: ReturnType<typeof setInterval> | undefined;
     try {
-      try {
-        // Writes of 4 MB: each write is a trip to the storage process, and a 100 MB package went
-        // about 15 % faster than in writes of 1 MB.
-        out = new BatchedWriter(await documents.createWriter(file), WRITE_BATCH);
-        cancelled();
-        // The writer copies what it keeps, so the body may be read into one buffer throughout.
-        for await (const chunk of res.bodyInPlace?.(READ_BUFFER) ?? res.body) {
-          cancelled();
-          await out.write(chunk);
-          received += chunk.byteLength;
-          const p = (received / expected) * 100;
-          this.set(p >= 98 ? 99 : p);
-        }
-        cancelled();
-        await out.close();
-        cancelled();
-      } catch (err) {
-        res.cancel();
-        await out?.abort();
-        if (err instanceof Cancelled || control.stopped()) throw new Cancelled(control.stopped() ?? describe(err));
-        if (err instanceof PackageError) throw err;
-        if (isQuotaError(err)) throw new PackageError(NO_SPACE, { cause: err });
-        this.failure = `The download broke off: ${describe(err)}`;
+      const expected = res.contentLength && res.contentLength > 0 ? res.contentLength : DEFAULT_EXPECTED_SIZE;
+      this.set(0);
+      if (res.status !== 200) {
+        this.progress = -1;
+        this.failure = `The service refused the download (status ${res.status})`;
         console.error(this.failure);
         return;
       }
+      const cancelled = () => {
+        const why = control.stopped();
+        if (why) throw new Cancelled(why);
+      };
+      cancelled();
 
-      this.set(99);
-      // Past this point the install ends on its own: it reads the package's directory and writes
-      // two small files; stopping it half-way would leave less certainty, not more.
-      await installPackage(file, key, documents, { limits });
-      await this.completeInstall(book);
+      const limits = this.limits(res.contentLength ?? undefined);
+      // A package that cannot be stored is refused before a byte of it is written.
+      if (res.contentLength) checkPackageSpace(limits, res.contentLength, await free);
+      const file = await this._getFile();
+      const key = book.pub_code_issue_id_vol_no;
+      let received = 0;
+      // A sign of life is a byte received; nothing for giveUpMs ends the download.
+      let signs = -1;
+      let lastSign = Date.now();
+      watch = setInterval(() => {
+        if (received !== signs) {
+          signs = received;
+          lastSign = Date.now();
+        } else if (Date.now() - lastSign > this.giveUpMs) {
+          this.stop?.('The download has stalled');
+        }
+      }, Math.min(1000, this.giveUpMs));
+      try {
+        try {
+          cancelled();
+          await res.receive(file, (n) => {
+            received = n;
+            const p = (received / expected) * 100;
+            this.set(p >= 98 ? 99 : p);
+          });
+          cancelled();
+        } catch (err) {
+          res.cancel();
+          if (err instanceof Cancelled || control.stopped()) throw new Cancelled(control.stopped() ?? describe(err));
+          if (err instanceof PackageError) throw err;
+          if (isQuotaError(err)) throw new PackageError(NO_SPACE, { cause: err });
+          this.failure = `The download broke off: ${describe(err)}`;
+          console.error(this.failure);
+          return;
+        }
+
+        this.set(99);
+        // Past this point the install ends on its own: it reads the package's directory and writes
+        // two small files; stopping it half-way would leave less certainty, not more.
+        await installPackage(file, key, documents, { limits });
+        await this.completeInstall(book);
+      } finally {
+        await documents.remove(file).catch(() => {});
+      }
+      // Installed: a download started from here on is a fresh one.
+      if (running.get(key) === this) running.delete(key);
+      this.set(100);
     } finally {
       clearInterval(watch);
       unStop();
-      await documents.remove(file).catch(() => {});
+      // However this ended (refused, no room, stopped), the reply is let go of; once whole, nothing happens.
+      res.cancel();
     }
-    // Installed: a download started from here on is a fresh one.
-    if (running.get(key) === this) running.delete(key);
-    this.set(100);
   }
 
   /**

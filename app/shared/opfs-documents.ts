@@ -186,4 +186,9 @@ export class OpfsDocumentsDir implements DocumentsDir {
   async openBlob(path: string): Promise<Blob> {
     return (await this.fileHandle(path)).getFile();
   }
+
+  /** The file's handle, created with its parent folders when missing: for a worker to write it in place. */
+  async fileHandleFor(path: string): Promise<FileSystemFileHandle> {
+    return this.fileHandle(path, true);
+  }
 }

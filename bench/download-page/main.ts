@@ -5,12 +5,18 @@ import { createBrowserPlatform } from '../../app/platform/browser-platform';
 import { openDB } from '../../app/components/e_quilloradb';
 import { BooksDbData } from '../../app/models/BookDbData';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
+import { openPackageTransfer } from '../../app/platform/package-transfer';
+import { SERVICE_LANGUAGE, serviceRequest } from '../../app/network-requests/service-call';
 import { downloadPackageZip } from '../../app/network-requests/downloadPackageZip';
 import { InAppLocalHostSecureServer, bookPageUrl } from '../../app/screens/ePubReader/InAppLocalHostSecureServer';
 import { BatchedWriter, installPackage, tempName } from '../../app/install/package';
 import { BookFiles } from '../../app/install/book-files';
 import { buildIndex } from '../../app/install/package-index';
 import { settings } from '../../app/settings';
+import { otherStore } from '../../e2e/other-documents-store';
+import { writeReaderPageFromSession } from '../../app/network-requests/readerPage';
+import { storeBookLocations } from '../../app/install/book-locations';
+import { markInstalled } from '../../app/components/libraryRebuild';
 
 installPlatform(createBrowserPlatform());
 
@@ -54,16 +60,127 @@ const api = {
   /** The transfer into a file, then the install from it on its own: what the install adds after the last byte. */
   async installAfterTransfer(key: string): Promise<{ transfer: number; install: number }> {
     const [pub_code, issue, vol] = key.split('_');
-    const { http, documents } = platform();
+    const { documents } = platform();
     const t0 = performance.now();
-    const res = await http.stream({ method: 'GET', url: `${settings.serviceBaseUrl}download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, headers: { authorization: platform().prefs.getString('auth_token') ?? '' } });
+    // The app's own transfer (in its worker where the browser allows).
+    const res = await openPackageTransfer(serviceRequest({ path: `download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, auth: 'session', language: SERVICE_LANGUAGE }), documents, platform().http);
     const file = tempName('download');
-    const w = new BatchedWriter(await documents.createWriter(file), 4 << 20);
-    for await (const c of res.bodyInPlace?.(1 << 20) ?? res.body) await w.write(c);
-    await w.close();
+    await res.receive(file, () => {});
     const t1 = performance.now();
     await installPackage(file, key, documents);
     return { transfer: t1 - t0, install: performance.now() - t1 };
+  },
+  /**
+   * Where the transfer's time goes, step by step, each on the whole reply: the body read alone
+   * (discarded), read into one buffer (as the download reads it), + copied into 4 MB batches, +
+   * written through a writable, + its close; and in a worker: read alone, and written in place
+   * through a sync access handle. Also whether the request went through the service worker and
+   * whether the reply came coded.
+   */
+  async transferSteps(key: string): Promise<Record<string, number | string | boolean | null>> {
+    const [pub_code, issue, vol] = key.split('_');
+    const { documents } = platform();
+    const url = `${settings.serviceBaseUrl}download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`;
+    const headers = { authorization: platform().prefs.getString('auth_token') ?? '' };
+    const out: Record<string, number | string | boolean | null> = {};
+    const timed = async (name: string, f: () => Promise<unknown>) => {
+      const t = performance.now();
+      await f();
+      out[name] = Math.round(performance.now() - t);
+    };
+    const open = async () => {
+      performance.clearResourceTimings();
+      const res = await fetch(url, { headers, cache: 'no-store' });
+      out['content-encoding'] = res.headers.get('content-encoding') ?? 'none';
+      return res;
+    };
+    const inPlace = async function* (res: Response) {
+      const reader = res.body!.getReader({ mode: 'byob' });
+      let buffer = new ArrayBuffer(1 << 20);
+      for (;;) {
+        const step = await reader.read(new Uint8Array(buffer));
+        if (step.done) return;
+        yield step.value;
+        buffer = step.value.buffer as ArrayBuffer;
+      }
+    };
+    await timed('read, chunks discarded', async () => {
+      const reader = (await open()).body!.getReader();
+      let n = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        n += 1;
+        void value;
+      }
+      out['chunks (default reader)'] = n;
+    });
+    const t = performance.getEntriesByName(url).at(-1) as PerformanceResourceTiming | undefined;
+    out['through the service worker'] = t ? t.workerStart > 0 : null;
+    if (t && t.workerStart > 0) out['service worker to request start'] = Math.round(t.requestStart - t.workerStart);
+    await timed('read into one 1 MB buffer', async () => {
+      for await (const c of inPlace(await open())) void c;
+    });
+    const none = { write: async () => {}, close: async () => {}, abort: async () => {} };
+    await timed('+ copied into 4 MB batches', async () => {
+      const w = new BatchedWriter(none, 4 << 20);
+      for await (const c of inPlace(await open())) await w.write(c);
+      await w.close();
+    });
+    let closing = 0;
+    await timed('+ written through a writable (to the last write)', async () => {
+      const w = new BatchedWriter(await documents.createWriter('steps-w.bin'), 4 << 20);
+      for await (const c of inPlace(await open())) await w.write(c);
+      const c0 = performance.now();
+      await w.close();
+      closing = performance.now() - c0;
+    });
+    out['+ written through a writable (to the last write)'] = Math.round((out['+ written through a writable (to the last write)'] as number) - closing);
+    out['+ its close'] = Math.round(closing);
+    await documents.remove('steps-w.bin');
+    const inWorker = (file?: string) =>
+      new Promise<{ ms: number; read: number; received: number; chunks: number; viaWorker: boolean | null }>((resolve, reject) => {
+        const w = new Worker(new URL('./steps.worker.ts', import.meta.url), { type: 'module' });
+        w.onmessage = (e) => {
+          w.terminate();
+          if (e.data.error) reject(new Error(e.data.error));
+          else resolve(e.data);
+        };
+        w.onerror = (e) => reject(new Error(e.message));
+        w.postMessage({ url: new URL(url, location.href).href, headers, readSize: 1 << 20, file });
+      });
+    const read = await inWorker();
+    out['worker: read alone'] = Math.round(read.ms);
+    out['worker: request through the service worker'] = read.viaWorker;
+    const written = await inWorker('steps-s.bin');
+    out['worker: written in place (sync access handle)'] = Math.round(written.ms);
+    out['worker: chunks'] = written.chunks;
+    await documents.remove('steps-s.bin');
+    return out;
+  },
+  /**
+   * A small package's transfer and install, step by step, through the app's worker or (`inPage`)
+   * through the page's writer: a documents store that is not the OPFS one itself gets the page's.
+   */
+  async smallSteps(key: string, inPage: boolean): Promise<Record<string, number>> {
+    const [pub_code, issue, vol] = key.split('_');
+    const opfs = platform().documents;
+    const documents = inPage ? otherStore(opfs) : opfs;
+    const out: Record<string, number> = {};
+    let t = performance.now();
+    const lap = (name: string) => {
+      const now = performance.now();
+      out[name] = Math.round((now - t) * 10) / 10;
+      t = now;
+    };
+    const res = await openPackageTransfer(serviceRequest({ path: `download?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, auth: 'session', language: SERVICE_LANGUAGE }), documents, platform().http);
+    lap('request to its reply');
+    const file = tempName('download');
+    await res.receive(file, () => {});
+    lap('body into the working file');
+    await installPackage(file, key, documents);
+    lap('install (index, package moved in)');
+    return out;
   },
   /** The install's steps apart, on a package file already downloaded (after installAfterTransfer). */
   async installSteps(key: string): Promise<Record<string, number>> {
@@ -74,6 +191,20 @@ const api = {
       await f();
       out[name] = performance.now() - t;
     };
+    // What the download does once the package is in (an EPUB book's page and location list), on
+    // the book as the last install left it.
+    const [pub_code, issue, vol] = key.split('_');
+    const book = new BooksDbData({ pub_code_issue_id_vol_no: key, pub_code, issue_id: Number(issue), vol_no: Number(vol), epub_ind: 'Y', bookId: 'b', lang: 'ENG', userId: 1 });
+    if ((await documents.list(key)).some((e) => e.name === 'index.html')) {
+      await step('then: write the reader page', () => writeReaderPageFromSession(book));
+      await step('then: work out and keep the location list', () => storeBookLocations(documents, key));
+    }
+    await step('then: the installed marker', () => markInstalled(key));
+    await step('then: both tables marked', async () => {
+      const db = await openDB();
+      await db.update('book_data', { downloaded: 1 }, 'pub_code_issue_id_vol_no = ?', [key]);
+      await db.update('my_book_data', { downloaded: 1 }, 'pub_code_issue_id_vol_no = ?', [key]);
+    });
     const pkgName = (await documents.list(key)).find((e) => e.name.startsWith('.package-'))!.name;
     await step('copy (not part of an install)', async () => {
       const w = await documents.createWriter('steps.zip');
