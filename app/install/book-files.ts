@@ -17,6 +17,8 @@ export interface LoadedIndex extends Omit<BookIndex, 'entries'> {
   entries: Map<string, IndexEntry>;
   /** The package file, opened once: its name is never reused, so its content never changes. */
   opened?: Promise<Blob>;
+  /** The same, once opened. */
+  pkg?: Blob;
 }
 
 /** A package file name the layout uses: the prefix and no separator. */
@@ -84,6 +86,17 @@ export class BookFiles {
     return index;
   }
 
+  /**
+   * The package entry `docPath` names by the folder's index as last seen, without a look at the
+   * disk: a guess to start reading on while open() checks that the index is still the one.
+   */
+  peek(docPath: string): Extract<BookFile, { kind: 'entry' }> | null {
+    const slash = docPath.indexOf('/');
+    const index = slash < 0 ? null : this.indexes.get(docPath.slice(0, slash))?.index;
+    const entry = index?.entries.get(docPath.slice(slash + 1));
+    return index?.pkg && entry ? { kind: 'entry', pkg: index.pkg, entry, cd: index.cd } : null;
+  }
+
   /** What `docPath` ("{folder}/{path in it}") names. */
   async open(docPath: string): Promise<BookFile> {
     const slash = docPath.indexOf('/');
@@ -114,9 +127,14 @@ export class BookFiles {
   private packageOf(folder: string, index: LoadedIndex): Promise<Blob> {
     if (!index.opened) {
       const opened = this.docs.openBlob(`${folder}/${index.package}`);
-      opened.catch(() => {
-        if (index.opened === opened) index.opened = undefined;
-      });
+      opened.then(
+        (pkg) => {
+          if (index.opened === opened) index.pkg = pkg;
+        },
+        () => {
+          if (index.opened === opened) index.opened = undefined;
+        },
+      );
       index.opened = opened;
     }
     return index.opened;
