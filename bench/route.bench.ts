@@ -74,15 +74,18 @@ async function main(): Promise<void> {
       const dl = await page.evaluate((k) => (window as any).__bench.download(k), key);
       if (dl.progress !== 100) throw new Error(`download failed: ${dl.failure}`);
       const chapters: { path: string; size: number }[] = await page.evaluate((k) => (window as any).__bench.chapters(k), key);
-      const pick = Array.from({ length: REQUESTS }, (_, j) => chapters[(j * 7919) % chapters.length]);
-      const paths = pick.map((c) => c.path);
-      const sizes = pick.map((c) => c.size);
+      // Each run asks for other chapters where the book has enough: a run must not find the
+      // previous one's reads still held.
+      const pickOf = (run: number) => Array.from({ length: REQUESTS }, (_, j) => chapters[(j * 7919 + run * REQUESTS * 7919) % chapters.length]);
       const route: number[][] = [];
       const floor: number[][] = [];
       const inPage: number[][] = [];
       const missing: number[][] = [];
       let steps: Record<string, number[][]> = {};
       for (let i = 0; i < RUNS; i++) {
+        const pick = pickOf(i);
+        const paths = pick.map((c) => c.path);
+        const sizes = pick.map((c) => c.size);
         await page.evaluate(() => (window as any).__bench.openRoute());
         floor.push(await page.evaluate((s) => (window as any).__bench.floor(s), sizes));
         route.push(await page.evaluate(({ k, p }) => (window as any).__bench.serve(k, p), { k: key, p: paths }));
@@ -92,7 +95,7 @@ async function main(): Promise<void> {
         const s: Record<string, number[]> = await page.evaluate(({ k, p }) => (window as any).__bench.steps(k, p), { k: key, p: paths });
         for (const [name, xs] of Object.entries(s)) (steps[name] ??= []).push(xs);
       }
-      const bytes = sorted(sizes);
+      const bytes = sorted(chapters.map((c) => c.size));
       console.log(`\n${key}: ${chapters.length} chapters, ${REQUESTS} requests a run (median chapter ${(median(bytes) / 1024).toFixed(0)} KB) (load ${load()})`);
       console.log(`  floor  a worker answering from memory   ${runs(floor)}`);
       console.log(`  route  a chapter                        ${runs(route)} (goal median < 5 ms)`);

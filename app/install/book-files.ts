@@ -8,6 +8,9 @@ import type { BookIndex, IndexEntry } from './package-index';
 import { WHOLE_ENTRY_LIMIT, readEntry } from './package-entry';
 
 export const INDEX_FILE = '.book.json';
+
+// How long after its last write an index is read again even when its stamp is the one known.
+const RECENT_MS = 2000;
 export const PACKAGE_PREFIX = '.package-';
 
 /** The app's own reader page in a book folder: it wins over a package entry of that name. */
@@ -61,7 +64,7 @@ export type BookFile =
  * so a re-download (which replaces the index in one write) is seen at the next request.
  */
 export class BookFiles {
-  private indexes = new Map<string, { stamp: string; index: LoadedIndex | null }>();
+  private indexes = new Map<string, { stamp: string; text: string; index: LoadedIndex | null }>();
 
   constructor(private readonly docs: DocumentsDir) {}
 
@@ -80,9 +83,13 @@ export class BookFiles {
     const f = blob as Partial<File>;
     const stamp = typeof f.lastModified === 'number' ? `${f.lastModified}:${blob.size}` : '';
     const known = this.indexes.get(folder);
-    if (stamp && known?.stamp === stamp) return known.index;
-    const index = parseIndex(await blob.text());
-    if (stamp) this.indexes.set(folder, { stamp, index });
+    // A stamp counts in milliseconds: an index written in the last moments is read to be sure.
+    const settled = typeof f.lastModified === 'number' && Date.now() - f.lastModified > RECENT_MS;
+    if (stamp && known?.stamp === stamp && settled) return known.index;
+    const text = await blob.text();
+    if (stamp && known?.stamp === stamp && known.text === text) return known.index;
+    const index = parseIndex(text);
+    if (stamp) this.indexes.set(folder, { stamp, text, index });
     return index;
   }
 

@@ -16,6 +16,7 @@ import { OpfsDocumentsDir } from '../shared/opfs-documents';
 import type { DocumentsDir } from '../shared/types';
 import { BookFiles, type BookFile } from '../install/book-files';
 import { WHOLE_ENTRY_LIMIT, entryRange, entryStream, readEntry } from '../install/package-entry';
+import type { IndexEntry } from '../install/package-index';
 import { isReaderPageScript } from '../shared/reader-page-script';
 import { settings } from '../settings';
 import { isBookServerMessage, type BookServerAction, type BookServerAnswer } from '../protocol/book-server';
@@ -205,6 +206,10 @@ async function rangeAnswer(range: string | null | undefined, size: number, heade
 
 type Entry = Extract<BookFile, { kind: 'entry' }>;
 
+/** What the route keeps of entries it has served, and the largest entry it keeps. */
+const SERVED_MAX = 4 << 20;
+const SERVED_ENTRY_MAX = 512 << 10;
+
 /** Whether an entry is answered read whole (small, and no part of it asked for). */
 const readWhole = (f: Entry, range: string | null | undefined) => f.entry[3] <= WHOLE_ENTRY_LIMIT && !(f.entry[1] === 0 && range);
 
@@ -238,6 +243,31 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
     return h;
   };
 
+  // Checked contents of entries served lately (a chapter's style sheets, fonts and pictures come
+  // again with the next chapter). Keyed by the index entry itself: a new index has new entries,
+  // and the package an entry names never changes.
+  const served = new Map<IndexEntry, Uint8Array<ArrayBuffer>>();
+  let servedBytes = 0;
+  const readServed = (f: Entry): Promise<Uint8Array<ArrayBuffer>> => {
+    const held = served.get(f.entry);
+    if (held) {
+      served.delete(f.entry);
+      served.set(f.entry, held);
+      return Promise.resolve(held);
+    }
+    return readEntry(f.pkg, f.entry, f.cd).then((bytes) => {
+      if (bytes.length > SERVED_ENTRY_MAX) return bytes;
+      served.set(f.entry, bytes);
+      servedBytes += bytes.length;
+      for (const [e, b] of served) {
+        if (servedBytes <= SERVED_MAX) break;
+        served.delete(e);
+        servedBytes -= b.length;
+      }
+      return bytes;
+    });
+  };
+
   async function answer(pathname: string, range: string | null | undefined): Promise<Response> {
     const r = resolveBookPath(pathname);
     if (!r.ok) {
@@ -247,7 +277,7 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
     // An entry of a book already served is read at once from the package its index named, while
     // the index is checked; the read counts only if the index is still the same.
     const guess = r.readerPage ? null : books.peek(r.docPath);
-    const early = guess && readWhole(guess, range) ? readEntry(guess.pkg, guess.entry, guess.cd) : undefined;
+    const early = guess && readWhole(guess, range) ? readServed(guess) : undefined;
     early?.catch(() => {});
     let file: BookFile;
     try {
@@ -279,7 +309,7 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
     }
     try {
       const same = guess !== null && file.pkg === guess.pkg && file.entry === guess.entry;
-      return await entryBody(file, headers, range, same ? early : undefined);
+      return await entryBody(file, headers, range, same ? early : readWhole(file, range) ? readServed(file) : undefined);
     } catch (err) {
       log(`Book server: ${pathname} not served (${err instanceof Error ? err.message : String(err)})`);
       return noBody();

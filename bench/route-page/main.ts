@@ -126,6 +126,14 @@ const api = {
     });
     const held = await (await (await opfsDocuments()).getDirectoryHandle(key)).getFileHandle(INDEX_FILE);
     out['getFile on a held index handle'] = await timed(paths, async () => void (await held.getFile()).lastModified);
+    out['getFile on the held handle ‖ slice of the package File'] = await timed(paths, async (p) => {
+      const e = index.entries.get(p)!;
+      await Promise.all([held.getFile(), pkg.slice(e[0], e[0] + 30 + 1024 + e[2]).arrayBuffer()]);
+    });
+    out['256 KB slice of the package File around the entry'] = await timed(paths, async (p) => {
+      const at = Math.floor(index.entries.get(p)![0] / (256 << 10)) * (256 << 10);
+      await pkg.slice(at, at + (256 << 10)).arrayBuffer();
+    });
     out['entry read whole (slice of the package File, inflate, CRC)'] = await timed(paths, async (p) => void (await readEntry(pkg, index.entries.get(p)!, index.cd)));
     const bytes = new Map<string, Uint8Array<ArrayBuffer>>();
     out['slice of the package File → bytes'] = await timed(paths, async (p) => {
