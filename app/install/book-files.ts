@@ -8,10 +8,10 @@ import type { BookIndex, IndexEntry } from './package-index';
 import { WHOLE_ENTRY_LIMIT, readEntry } from './package-entry';
 
 export const INDEX_FILE = '.book.json';
+export const PACKAGE_PREFIX = '.package-';
 
 // How long after its last write an index is read again even when its stamp is the one known.
 const RECENT_MS = 2000;
-export const PACKAGE_PREFIX = '.package-';
 
 /** The app's own reader page in a book folder: it wins over a package entry of that name. */
 export const READER_PAGE = 'index.html';

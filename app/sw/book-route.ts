@@ -239,6 +239,7 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
     if (!h) {
       if (hashes.size >= 8) hashes.clear();
       hashes.set(html, (h = allowedInlineHashes(html)));
+      h.catch(() => hashes.delete(html));
     }
     return h;
   };
