@@ -10,8 +10,9 @@ import { WHOLE_ENTRY_LIMIT, readEntry } from './package-entry';
 export const INDEX_FILE = '.book.json';
 export const PACKAGE_PREFIX = '.package-';
 
-// How long after its last write an index is read again even when its stamp is the one known.
-const RECENT_MS = 2000;
+// An index read this soon after its last write may have been written again within the same
+// stamp (a stamp counts in milliseconds); it is read again until a read comes later than that.
+const RECENT_MS = 50;
 
 /** The app's own reader page in a book folder: it wins over a package entry of that name. */
 export const READER_PAGE = 'index.html';
@@ -64,12 +65,13 @@ export type BookFile =
  * so a re-download (which replaces the index in one write) is seen at the next request.
  */
 export class BookFiles {
-  private indexes = new Map<string, { stamp: string; text: string; index: LoadedIndex | null }>();
+  private indexes = new Map<string, { stamp: string; readAt: number; text: string; index: LoadedIndex | null }>();
 
   constructor(private readonly docs: DocumentsDir) {}
 
   /** The folder's index; null for a folder without one (unpacked, or not a book). */
   async index(folder: string): Promise<LoadedIndex | null> {
+    const asked = Date.now();
     let blob: Blob;
     try {
       blob = await this.docs.openBlob(`${folder}/${INDEX_FILE}`);
@@ -83,13 +85,14 @@ export class BookFiles {
     const f = blob as Partial<File>;
     const stamp = typeof f.lastModified === 'number' ? `${f.lastModified}:${blob.size}` : '';
     const known = this.indexes.get(folder);
-    // A stamp counts in milliseconds: an index written in the last moments is read to be sure.
-    const settled = typeof f.lastModified === 'number' && Date.now() - f.lastModified > RECENT_MS;
-    if (stamp && known?.stamp === stamp && settled) return known.index;
+    if (stamp && known?.stamp === stamp && known.readAt - (f.lastModified ?? 0) > RECENT_MS) return known.index;
     const text = await blob.text();
-    if (stamp && known?.stamp === stamp && known.text === text) return known.index;
+    if (stamp && known?.stamp === stamp && known.text === text) {
+      known.readAt = asked;
+      return known.index;
+    }
     const index = parseIndex(text);
-    if (stamp) this.indexes.set(folder, { stamp, text, index });
+    if (stamp) this.indexes.set(folder, { stamp, readAt: asked, text, index });
     return index;
   }
 
