@@ -10,6 +10,10 @@ import { WHOLE_ENTRY_LIMIT, readEntry } from './package-entry';
 export const INDEX_FILE = '.book.json';
 export const PACKAGE_PREFIX = '.package-';
 
+// An index read this soon after its last write may have been written again within the same
+// stamp (a stamp counts in milliseconds); it is read again until a read comes later than that.
+const RECENT_MS = 50;
+
 /** The app's own reader page in a book folder: it wins over a package entry of that name. */
 export const READER_PAGE = 'index.html';
 
@@ -17,6 +21,8 @@ export interface LoadedIndex extends Omit<BookIndex, 'entries'> {
   entries: Map<string, IndexEntry>;
   /** The package file, opened once: its name is never reused, so its content never changes. */
   opened?: Promise<Blob>;
+  /** The same, once opened. */
+  pkg?: Blob;
 }
 
 /** A package file name the layout uses: the prefix and no separator. */
@@ -59,12 +65,13 @@ export type BookFile =
  * so a re-download (which replaces the index in one write) is seen at the next request.
  */
 export class BookFiles {
-  private indexes = new Map<string, { stamp: string; index: LoadedIndex | null }>();
+  private indexes = new Map<string, { stamp: string; readAt: number; text: string; index: LoadedIndex | null }>();
 
   constructor(private readonly docs: DocumentsDir) {}
 
   /** The folder's index; null for a folder without one (unpacked, or not a book). */
   async index(folder: string): Promise<LoadedIndex | null> {
+    const asked = Date.now();
     let blob: Blob;
     try {
       blob = await this.docs.openBlob(`${folder}/${INDEX_FILE}`);
@@ -78,10 +85,26 @@ export class BookFiles {
     const f = blob as Partial<File>;
     const stamp = typeof f.lastModified === 'number' ? `${f.lastModified}:${blob.size}` : '';
     const known = this.indexes.get(folder);
-    if (stamp && known?.stamp === stamp) return known.index;
-    const index = parseIndex(await blob.text());
-    if (stamp) this.indexes.set(folder, { stamp, index });
+    if (stamp && known?.stamp === stamp && known.readAt - (f.lastModified ?? 0) > RECENT_MS) return known.index;
+    const text = await blob.text();
+    if (stamp && known?.stamp === stamp && known.text === text) {
+      known.readAt = asked;
+      return known.index;
+    }
+    const index = parseIndex(text);
+    if (stamp) this.indexes.set(folder, { stamp, readAt: asked, text, index });
     return index;
+  }
+
+  /**
+   * The package entry `docPath` names by the folder's index as last seen, without a look at the
+   * disk: a guess to start reading on while open() checks that the index is still the one.
+   */
+  peek(docPath: string): Extract<BookFile, { kind: 'entry' }> | null {
+    const slash = docPath.indexOf('/');
+    const index = slash < 0 ? null : this.indexes.get(docPath.slice(0, slash))?.index;
+    const entry = index?.entries.get(docPath.slice(slash + 1));
+    return index?.pkg && entry ? { kind: 'entry', pkg: index.pkg, entry, cd: index.cd } : null;
   }
 
   /** What `docPath` ("{folder}/{path in it}") names. */
@@ -114,9 +137,14 @@ export class BookFiles {
   private packageOf(folder: string, index: LoadedIndex): Promise<Blob> {
     if (!index.opened) {
       const opened = this.docs.openBlob(`${folder}/${index.package}`);
-      opened.catch(() => {
-        if (index.opened === opened) index.opened = undefined;
-      });
+      opened.then(
+        (pkg) => {
+          if (index.opened === opened) index.pkg = pkg;
+        },
+        () => {
+          if (index.opened === opened) index.opened = undefined;
+        },
+      );
       index.opened = opened;
     }
     return index.opened;

@@ -35,10 +35,51 @@ export class OpfsDocumentsDir implements DocumentsDir {
     return this.root;
   }
 
+  // Handles found for reading, by path: a lookup is a trip to the storage process per segment,
+  // and the book route looks up the same few files on every request. A handle names its path, not
+  // what lay there when it was found (a file replaced or a folder made again is seen through it),
+  // so only a failed use drops one. Lookups that create walk afresh: a held handle of a removed
+  // folder cannot make it again.
+  private dirs = new Map<string, Dir>();
+  private files = new Map<string, FileSystemFileHandle>();
+
+  private static hold<T>(map: Map<string, T>, key: string, value: T): T {
+    if (map.size >= 256) map.clear();
+    map.set(key, value);
+    return value;
+  }
+
   private async dir(segs: string[], create: boolean): Promise<Dir> {
+    const key = segs.join('/');
+    const held = create ? undefined : this.dirs.get(key);
+    if (held) return held;
     let d = await this.base();
     for (const s of segs) d = await d.getDirectoryHandle(s, { create });
-    return d;
+    return segs.length ? OpfsDocumentsDir.hold(this.dirs, key, d) : d;
+  }
+
+  /** Runs `use` on the file handle of `path`; a held handle that fails is dropped and the file looked up afresh. */
+  private async withFile<T>(path: string, use: (h: FileSystemFileHandle) => Promise<T>): Promise<T> {
+    const key = docEntrySegments(path).join('/');
+    const held = this.files.get(key);
+    if (held) {
+      try {
+        return await use(held);
+      } catch {
+        // Found again below: the answer is then the one a fresh lookup gives.
+        this.files.delete(key);
+        this.forget(key);
+      }
+    }
+    const h = await this.fileHandle(path);
+    const out = await use(h);
+    OpfsDocumentsDir.hold(this.files, key, h);
+    return out;
+  }
+
+  /** Drops the held folder handles on the way to `key`, after a use through them failed. */
+  private forget(key: string): void {
+    for (const d of this.dirs.keys()) if (key === d || key.startsWith(`${d}/`)) this.dirs.delete(d);
   }
 
   private async parentOf(segs: string[], create: boolean): Promise<Dir> {
@@ -51,6 +92,7 @@ export class OpfsDocumentsDir implements DocumentsDir {
       const parent = await this.parentOf(segs, create);
       return await parent.getFileHandle(segs[segs.length - 1], { create });
     } catch (err) {
+      this.forget(segs.join('/'));
       if (isNotFound(err)) throw notFound(path);
       throw err;
     }
@@ -81,7 +123,7 @@ export class OpfsDocumentsDir implements DocumentsDir {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const file = await (await this.fileHandle(path)).getFile();
+    const file = await this.withFile(path, (h) => h.getFile());
     return new Uint8Array(await file.arrayBuffer());
   }
 
@@ -180,11 +222,11 @@ export class OpfsDocumentsDir implements DocumentsDir {
   }
 
   async size(path: string): Promise<number> {
-    return (await (await this.fileHandle(path)).getFile()).size;
+    return (await this.withFile(path, (h) => h.getFile())).size;
   }
 
   async openBlob(path: string): Promise<Blob> {
-    return (await this.fileHandle(path)).getFile();
+    return this.withFile(path, (h) => h.getFile());
   }
 
   /** The file's handle, created with its parent folders when missing: for a worker to write it in place. */

@@ -16,6 +16,7 @@ import { OpfsDocumentsDir } from '../shared/opfs-documents';
 import type { DocumentsDir } from '../shared/types';
 import { BookFiles, type BookFile } from '../install/book-files';
 import { WHOLE_ENTRY_LIMIT, entryRange, entryStream, readEntry } from '../install/package-entry';
+import type { IndexEntry } from '../install/package-index';
 import { isReaderPageScript } from '../shared/reader-page-script';
 import { settings } from '../settings';
 import { isBookServerMessage, type BookServerAction, type BookServerAnswer } from '../protocol/book-server';
@@ -203,15 +204,27 @@ async function rangeAnswer(range: string | null | undefined, size: number, heade
   return new Response(await part(r.from, r.to), { status: 206, headers: { ...headers, 'Content-Range': `bytes ${r.from}-${r.to}/${size}` } });
 }
 
-/** The body of a package entry: a range of a stored one; else checked whole when small, or a stream that errors on damage. */
-async function entryBody(f: Extract<BookFile, { kind: 'entry' }>, headers: Record<string, string>, range: string | null | undefined): Promise<Response> {
+type Entry = Extract<BookFile, { kind: 'entry' }>;
+
+/** What the route keeps of entries it has served, and the largest entry it keeps. */
+const SERVED_MAX = 4 << 20;
+const SERVED_ENTRY_MAX = 512 << 10;
+
+/** Whether an entry is answered read whole (small, and no part of it asked for). */
+const readWhole = (f: Entry, range: string | null | undefined) => f.entry[3] <= WHOLE_ENTRY_LIMIT && !(f.entry[1] === 0 && range);
+
+/**
+ * The body of a package entry: a range of a stored one; else checked whole when small (`early`:
+ * the same read begun already), or a stream that errors on damage.
+ */
+async function entryBody(f: Entry, headers: Record<string, string>, range: string | null | undefined, early?: Promise<Uint8Array<ArrayBuffer>>): Promise<Response> {
   const [, method, , size] = f.entry;
   if (method === 0) {
     headers['Accept-Ranges'] = 'bytes';
     const part = await rangeAnswer(range, size, headers, (from, to) => entryRange(f.pkg, f.entry, f.cd, from, to));
     if (part) return part;
   }
-  if (size <= WHOLE_ENTRY_LIMIT) return new Response(await readEntry(f.pkg, f.entry, f.cd), { status: 200, headers });
+  if (size <= WHOLE_ENTRY_LIMIT) return new Response(await (early ?? readEntry(f.pkg, f.entry, f.cd)), { status: 200, headers });
   return new Response(await entryStream(f.pkg, f.entry, f.cd), { status: 200, headers: { ...headers, 'Content-Length': String(size) } });
 }
 
@@ -219,20 +232,54 @@ async function entryBody(f: Extract<BookFile, { kind: 'entry' }>, headers: Recor
 export function createBookResponder(opts: BookResponderOptions): (pathname: string, range?: string | null) => Promise<Response> {
   const log = opts.log ?? ((m: string) => console.error(m));
   const books = new BookFiles(opts.docs);
-  return async (pathname, range) => {
-    const now = await opts.state.get();
-    if (!now.open) return Response.error();
-    // The reader screen that opened the route is gone with its window: closed, as if it had
-    // closed the route itself (the page holds the session values).
-    if (opts.ownerAlive && !(await opts.ownerAlive(now))) {
-      await opts.state.set(CLOSED);
-      return Response.error();
+  // The reader page's script hashes by its text: the page is the same at every opening.
+  const hashes = new Map<string, Promise<string[]>>();
+  const hashesOf = (html: string) => {
+    let h = hashes.get(html);
+    if (!h) {
+      if (hashes.size >= 8) hashes.clear();
+      hashes.set(html, (h = allowedInlineHashes(html)));
+      h.catch(() => hashes.delete(html));
     }
+    return h;
+  };
+
+  // Checked contents of entries served lately (a chapter's style sheets, fonts and pictures come
+  // again with the next chapter). Keyed by the index entry itself: a new index has new entries,
+  // and the package an entry names never changes.
+  const served = new Map<IndexEntry, Uint8Array<ArrayBuffer>>();
+  let servedBytes = 0;
+  const readServed = (f: Entry): Promise<Uint8Array<ArrayBuffer>> => {
+    const held = served.get(f.entry);
+    if (held) {
+      served.delete(f.entry);
+      served.set(f.entry, held);
+      return Promise.resolve(held);
+    }
+    return readEntry(f.pkg, f.entry, f.cd).then((bytes) => {
+      if (bytes.length > SERVED_ENTRY_MAX) return bytes;
+      served.set(f.entry, bytes);
+      servedBytes += bytes.length;
+      for (const [e, b] of served) {
+        if (servedBytes <= SERVED_MAX) break;
+        served.delete(e);
+        servedBytes -= b.length;
+      }
+      return bytes;
+    });
+  };
+
+  async function answer(pathname: string, range: string | null | undefined): Promise<Response> {
     const r = resolveBookPath(pathname);
     if (!r.ok) {
       log(`Book server: ${pathname} not served (${r.reason})`);
       return noBody();
     }
+    // An entry of a book already served is read at once from the package its index named, while
+    // the index is checked; the read counts only if the index is still the same.
+    const guess = r.readerPage ? null : books.peek(r.docPath);
+    const early = guess && readWhole(guess, range) ? readServed(guess) : undefined;
+    early?.catch(() => {});
     let file: BookFile;
     try {
       const page = r.readerPage ? await books.readerPage(r.docPath.slice(0, r.docPath.indexOf('/'))) : null;
@@ -252,7 +299,7 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
         log(err instanceof Error ? err.message : String(err));
         return noBody();
       }
-      headers['Content-Security-Policy'] = readerPagePolicy(opts.origin, await allowedInlineHashes(html), opts.firebaseSdkUrls);
+      headers['Content-Security-Policy'] = readerPagePolicy(opts.origin, await hashesOf(html), opts.firebaseSdkUrls);
       return new Response(html, { status: 200, headers });
     }
     headers['Content-Security-Policy'] = BOOK_FILE_POLICY;
@@ -262,11 +309,28 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
       return (await rangeAnswer(range, blob.size, headers, async (from, to) => blob.slice(from, to + 1))) ?? new Response(blob, { status: 200, headers });
     }
     try {
-      return await entryBody(file, headers, range);
+      const same = guess !== null && file.pkg === guess.pkg && file.entry === guess.entry;
+      return await entryBody(file, headers, range, same ? early : readWhole(file, range) ? readServed(file) : undefined);
     } catch (err) {
       log(`Book server: ${pathname} not served (${err instanceof Error ? err.message : String(err)})`);
       return noBody();
     }
+  }
+
+  return async (pathname, range) => {
+    const now = await opts.state.get();
+    if (!now.open) return Response.error();
+    // Whether the owner is still there is asked while the answer is made; nothing goes out before.
+    const alive = opts.ownerAlive?.(now);
+    const reply = answer(pathname, range);
+    reply.catch(() => {});
+    // The reader screen that opened the route is gone with its window: closed, as if it had
+    // closed the route itself (the page holds the session values).
+    if (alive && !(await alive)) {
+      await opts.state.set(CLOSED);
+      return Response.error();
+    }
+    return reply;
   };
 }
 
@@ -285,10 +349,24 @@ function getResponder(): (pathname: string, range?: string | null) => Promise<Re
     docs: new OpfsDocumentsDir(),
     state: store,
     origin: self.location.origin,
-    // A route opened by no known window (a state kept by an older version) is not served.
-    ownerAlive: async (s) => typeof s.client === 'string' && (await self.clients.get(s.client)) !== undefined,
+    ownerAlive,
   });
   return responder;
+}
+
+// A window seen alive is taken as alive for a moment: a reader page asks for many files at once,
+// and each look costs a trip to the browser. A closed window's route closes within this time.
+const ALIVE_MS = 1000;
+let seenAlive: { client: string; until: number } | null = null;
+
+async function ownerAlive(s: RouteState): Promise<boolean> {
+  // A route opened by no known window (a state kept by an older version) is not served.
+  if (typeof s.client !== 'string') return false;
+  const now = performance.now();
+  if (seenAlive?.client === s.client && now < seenAlive.until) return true;
+  const alive = (await self.clients.get(s.client)) !== undefined;
+  seenAlive = alive ? { client: s.client, until: now + ALIVE_MS } : null;
+  return alive;
 }
 
 /** Answers requests for /documents/*; returns true when it has called event.respondWith. */

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import https from 'node:https';
 import { mkdir, readFile, readdir, rm, rename, stat, writeFile, cp, open as openFile } from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { installPlatform, type Platform } from '../../app/platform/runtime';
 import {
   OfflineError,
@@ -289,9 +289,11 @@ export class NodeDocumentsDir implements DocumentsDir {
 
   async openBlob(path: string): Promise<Blob> {
     const f = this.file(path);
-    // Like the browser's file handles: a folder is not a file.
-    if (!(await this.withNotFound(path, () => stat(f))).isFile()) throw notFound(path);
-    return (await this.withNotFound(path, () => openAsBlob(f))) as Blob;
+    // Like the browser's file handles: a folder is not a file; a file has its time of last change.
+    const s = await this.withNotFound(path, () => stat(f));
+    if (!s.isFile()) throw notFound(path);
+    const blob = (await this.withNotFound(path, () => openAsBlob(f))) as Blob;
+    return new File([blob], basename(f), { lastModified: Math.floor(s.mtimeMs) });
   }
 }
 
