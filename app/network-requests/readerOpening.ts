@@ -3,7 +3,7 @@
 import { platform } from '../platform/runtime';
 import { BookFiles } from '../install/book-files';
 import { readPackageSpine } from '../install/book-locations';
-import { PACKAGE_DOCUMENT, type OpeningFiles } from './readerPage';
+import { PACKAGE_DOCUMENT, type OpeningFiles } from '../shared/reader-opening';
 
 // Files the reader's EPUB library asks for before the package counts as open, where the book has them.
 export const OPENING_FILES = ['META-INF/com.apple.ibooks.display-options.xml', 'META-INF/encryption.xml'];

@@ -5,6 +5,7 @@ import { platform } from '../platform/runtime';
 import { settings } from '../settings';
 import { UserData } from '../models/UserData';
 import { BUNDLE_FOLDER, isFolderName } from '../shared/book-folders';
+import { PACKAGE_DOCUMENT, type OpeningFiles } from '../shared/reader-opening';
 import { authenticate } from './service-call';
 import { CREDENTIAL_KEY, REFRESH_STAMP_PREFIX, SESSION_PREFS } from './session-keys';
 import { sessionToken } from './session-values';
@@ -27,8 +28,6 @@ const deferredJs = (src: string) => `<script src="${htmlAttr(src)}" defer></scri
 // Fetched while the bundle loads, so that the reader finds them at hand instead of one by one.
 const preload = (href: string) => `<link rel="preload" href="${htmlAttr(href)}" as="fetch" crossorigin>`;
 
-/** The package document the page opens, beside it. */
-export const PACKAGE_DOCUMENT = 'content.opf';
 
 const META = '<meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1.0">';
 
@@ -85,13 +84,6 @@ const BODY =
 // the page's own text and, through the reader bundle, the book's.
 export const APP_FONTS = '<link rel="stylesheet" type="text/css" id="eq-fonts" href="../../fonts/fonts.css">';
 
-/** What the reader asks for before its first page, as paths in the book folder. */
-export interface OpeningFiles {
-  /** The first section (nothing when the package does not name one). */
-  first: string[];
-  /** Of OPENING_FILES, those the book has. */
-  present: string[];
-}
 
 /**
  * The whole reader page, one line of HTML. `opening`: the book's files the reader asks for before
