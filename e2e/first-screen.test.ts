@@ -50,9 +50,12 @@ describe('the first screen', () => {
   it('is drawn before the sign-in and main screens\' chunks are asked for, and no script before it holds the media-type table', async () => {
     await page.goto(app.url);
     await page.getByText(WELCOME).waitFor();
-    // The next screens' chunks follow once the page is idle after the paint.
+    // The next screens' chunks follow once the page is idle after the paint (their scripts: a
+    // screen's style sheet may come first).
     await page.waitForFunction(() =>
-      ['/assets/LoginScreen-', '/assets/BookTabs-'].every((p) => performance.getEntriesByType('resource').some((e) => e.name.includes(p))),
+      ['/assets/LoginScreen-', '/assets/BookTabs-'].every((p) =>
+        performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.startsWith(p) && e.name.endsWith('.js')),
+      ),
     );
     const { scripts, paint } = await scriptsAndPaint(page);
     expect(paint).not.toBeNull();

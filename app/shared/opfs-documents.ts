@@ -82,6 +82,13 @@ export class OpfsDocumentsDir implements DocumentsDir {
     for (const d of this.dirs.keys()) if (key === d || key.startsWith(`${d}/`)) this.dirs.delete(d);
   }
 
+  /** Drops every held handle at or under `key`: it was removed or moved away. */
+  private dropUnder(key: string): void {
+    for (const map of [this.dirs, this.files] as Map<string, unknown>[]) {
+      for (const k of [...map.keys()]) if (k === key || k.startsWith(`${key}/`)) map.delete(k);
+    }
+  }
+
   private async parentOf(segs: string[], create: boolean): Promise<Dir> {
     return this.dir(segs.slice(0, -1), create);
   }
@@ -166,8 +173,15 @@ export class OpfsDocumentsDir implements DocumentsDir {
       throw err;
     }
     const out: { name: string; kind: 'file' | 'directory' }[] = [];
-    for await (const [name, h] of (d as Dir & { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-      out.push({ name, kind: h.kind });
+    try {
+      for await (const [name, h] of (d as Dir & { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        out.push({ name, kind: h.kind });
+      }
+    } catch (err) {
+      // A held handle of a folder removed meanwhile: gone, as a fresh lookup would say.
+      if (!isNotFound(err)) throw err;
+      this.forget(segs.join('/'));
+      return [];
     }
     return out;
   }
@@ -179,6 +193,8 @@ export class OpfsDocumentsDir implements DocumentsDir {
       await parent.removeEntry(segs[segs.length - 1], { recursive: true });
     } catch (err) {
       if (!isNotFound(err)) throw err;
+    } finally {
+      this.dropUnder(segs.join('/'));
     }
   }
 
@@ -186,6 +202,8 @@ export class OpfsDocumentsDir implements DocumentsDir {
     const src = docEntrySegments(from);
     const dst = docEntrySegments(to);
     if (src.join('/') === dst.join('/')) return;
+    this.dropUnder(src.join('/'));
+    this.dropUnder(dst.join('/'));
     if (dst.length > src.length && src.every((s, i) => s === dst[i])) {
       throw new Error(`Cannot move ${from} into itself (${to})`);
     }
