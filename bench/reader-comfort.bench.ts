@@ -34,6 +34,8 @@ const APP_BOOKS = [
   { label: '300-chapter EPUB (SARASWATI-GUJ)', key: 'SARASWATI-GUJ_1_1' },
   { label: 'mahabharata', key: 'EPUB-MAHABHARATA_1_1' },
 ];
+// BENCH_REVERSE=1 opens mahabharata first: the first open of a browser also compiles the reader's scripts.
+if (process.env.BENCH_REVERSE === '1') APP_BOOKS.reverse();
 
 type AppFigures = { download: number; open: number; percent: number; tapToPercent: number; from: string; today: number; todayFrom: string };
 
