@@ -51,8 +51,20 @@ async function openBook(p: Page): Promise<Frame> {
   const details = p.locator('.eq-screen[data-name="BookItemDetails"]:not(.eq-covered)').last();
   await details.locator('.eq-details-date').waitFor();
   if ((await details.locator('.eq-icon-text-button-label').textContent()) === 'Download') {
+    // The list is made after "Download complete": what is waited for is its announcement.
+    await p.evaluate((key) => {
+      (window as unknown as { __listKept: Promise<void> }).__listKept = new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel('eq-locations');
+        channel.onmessage = (e) => {
+          if (e.data?.key !== key) return;
+          channel.close();
+          resolve();
+        };
+      });
+    }, KEY);
     await details.getByRole('button', { name: 'Download', exact: true }).click();
     await details.getByText('Download complete').waitFor({ timeout: 120_000 });
+    await p.evaluate(() => (window as unknown as { __listKept: Promise<void> }).__listKept);
   }
   await details.locator('.eq-read-button').click();
   await waitForScreens(p, 'BookTabs,BookItemDetails,EpubReaderView');
