@@ -77,7 +77,6 @@ async function openBook(p: Page, withList = true): Promise<Frame> {
 
 async function listShown(frame: Frame): Promise<void> {
   await frame.waitForFunction(() => (window as unknown as W).reader.locationsReady === true && /%$/.test(document.getElementById('eq-percent')?.textContent || ''), null, { timeout: 120_000 });
-  return frame;
 }
 
 async function leave(p: Page): Promise<void> {
