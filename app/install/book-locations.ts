@@ -133,7 +133,7 @@ export function readPackageSpine(opf: string): PackageSpine | null {
 // ---- the list ----------------------------------------------------------------------------------
 
 const SCANNABLE = /\.xhtml$/i;
-const AHEAD = 8;
+const AHEAD = 4;
 
 /** A section's path in the book folder, from its href in the package document at the folder's top. */
 function sectionPath(href: string): string | null {
@@ -193,7 +193,7 @@ async function reader(docs: DocumentsDir, folder: string, files: BookFiles): Pro
 }
 
 /** Bytes of the package read at a time. */
-const WINDOW = 4 << 20;
+const WINDOW = 1 << 20;
 /** Windows kept: the sections read side by side lie in one or the next. */
 const WINDOWS_KEPT = 2;
 // Room for an entry's local header (its name and extra field) past its offset.
