@@ -46,21 +46,37 @@ function stored(p: Page, key: string, edit?: 'spine' | 'bases') {
   );
 }
 
-async function openBook(p: Page): Promise<Frame> {
+async function openBook(p: Page, withList = true): Promise<Frame> {
   await p.evaluate((k) => (window as unknown as W).__eqDebug.openBookDetails(k), BOOK);
   const details = p.locator('.eq-screen[data-name="BookItemDetails"]:not(.eq-covered)').last();
   await details.locator('.eq-details-date').waitFor();
   if ((await details.locator('.eq-icon-text-button-label').textContent()) === 'Download') {
+    // The list is made after "Download complete": what is waited for is its announcement.
+    await p.evaluate((key) => {
+      (window as unknown as { __listKept: Promise<void> }).__listKept = new Promise<void>((resolve) => {
+        const channel = new BroadcastChannel('eq-locations');
+        channel.onmessage = (e) => {
+          if (e.data?.key !== key) return;
+          channel.close();
+          resolve();
+        };
+      });
+    }, KEY);
     await details.getByRole('button', { name: 'Download', exact: true }).click();
     await details.getByText('Download complete').waitFor({ timeout: 120_000 });
+    await p.evaluate(() => (window as unknown as { __listKept: Promise<void> }).__listKept);
   }
   await details.locator('.eq-read-button').click();
   await waitForScreens(p, 'BookTabs,BookItemDetails,EpubReaderView');
   let frame: Frame | undefined;
   while (!(frame = p.frames().find((f) => f.url().endsWith(`/documents/${BOOK}/index.html`)))) await p.waitForEvent('framenavigated');
   await frame.waitForFunction(() => (window as unknown as W).reader?.isReady === true, null, { timeout: 60_000 });
-  await frame.waitForFunction(() => (window as unknown as W).reader.locationsReady === true && /%$/.test(document.getElementById('eq-percent')?.textContent || ''), null, { timeout: 120_000 });
+  if (withList) await listShown(frame);
   return frame;
+}
+
+async function listShown(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => (window as unknown as W).reader.locationsReady === true && /%$/.test(document.getElementById('eq-percent')?.textContent || ''), null, { timeout: 120_000 });
 }
 
 async function leave(p: Page): Promise<void> {
@@ -84,6 +100,8 @@ const opened = (f: Frame) =>
 
 describe('location list made at install', () => {
   let app: AppSession;
+  /** The list the install kept. */
+  let installed: any;
   beforeAll(async () => {
     app = await startApp();
     await signIn(app.page);
@@ -101,7 +119,7 @@ describe('location list made at install', () => {
       if (new URL(r.url()).pathname.startsWith(`/documents/${BOOK}/`) && /\.xhtml$/i.test(new URL(r.url()).pathname)) fetched++;
     });
     const first = await openBook(p);
-    const installed = await stored(p, KEY);
+    installed = await stored(p, KEY);
     const a = await opened(first);
     expect(a.from).toBe('install');
     expect(a.percent).toBe('0%');
@@ -124,5 +142,56 @@ describe('location list made at install', () => {
       expect(b.locations, edit).toEqual(installed.locations);
       await leave(p);
     }
+  }, 300_000);
+
+  it('reaches a page opened before it was kept, as soon as it is announced', async () => {
+    const p = app.page;
+    // As the install leaves the store while the list is being made (and without the page's own
+    // list of earlier opens).
+    await p.evaluate(
+      (key) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('eq-reader', 1);
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction('locations', 'readwrite');
+            tx.objectStore('locations').clear();
+            tx.objectStore('locations').put({ v: 1, pending: '.package-next' }, key);
+            tx.oncomplete = () => (req.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      KEY,
+    );
+    const frame = await openBook(p, false);
+    // What the job does once its list is made: the list stored, then announced.
+    const sent = await frame.evaluate(
+      ([key, list]) =>
+        new Promise<string>((resolve, reject) => {
+          if ((window as unknown as W).reader.locationsReady) return resolve('the page had its own list already');
+          const req = indexedDB.open('eq-reader', 1);
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const tx = req.result.transaction('locations', 'readwrite');
+            tx.objectStore('locations').put(list, key);
+            tx.oncomplete = () => {
+              req.result.close();
+              const channel = new BroadcastChannel('eq-locations');
+              channel.postMessage({ key });
+              channel.close();
+              resolve('announced');
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      [KEY, installed] as const,
+    );
+    expect(sent).toBe('announced');
+    await listShown(frame);
+    const c = await opened(frame);
+    expect(c.from).toBe('install');
+    expect(c.percent).toMatch(/^\d+%$/);
+    expect(c.locations).toEqual(installed.locations);
+    await leave(p);
   }, 300_000);
 });

@@ -10,6 +10,7 @@ import { readRealEpub, realEpubEntries, type RealEpub } from '../demo-service/bo
 import { folderSource } from '../demo-service/books/book-source';
 import { installPackage } from '../app/install/package';
 import { computeBookLocations, readPackageSpine } from '../app/install/book-locations';
+import { scanSection } from '../demo-service/reader-bundle/src/location-scan.js';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
 import { findSamplesDir } from '../demo-service/samples';
 
@@ -90,6 +91,16 @@ describe('computeBookLocations', () => {
     writeFileSync(file, bytes);
     expect(at).toBeGreaterThan(0);
     expect(await computeBookLocations(plat.documents, 'B_1_1')).toBeNull();
+  });
+
+  it('reads sections on either side of one larger than a read of the package, stored or deflated', async () => {
+    const big = chapter(`<p>${'a longer chapter '.repeat(90_000)}</p>`);
+    const sections = { 'a.xhtml': chapter('<p>one</p>'), 'b.xhtml': big, 'c.xhtml': chapter('<p>three</p>') };
+    const expected = ['a.xhtml', 'b.xhtml', 'c.xhtml'].flatMap((n, i) => scanSection(sections[n as keyof typeof sections], `/6/${(i + 1) * 2}`, 1024) as string[]);
+    for (const store of [true, false]) {
+      await install('B_1_1', pkg('B_1_1', sections).map((e) => ({ ...e, store })));
+      expect((await computeBookLocations(plat.documents, 'B_1_1'))?.locations, `stored: ${store}`).toEqual(expected);
+    }
   });
 
   it('reads sections by their decoded names', async () => {

@@ -8,6 +8,7 @@ import { DOCUMENTS_FOLDER } from '../shared/book-path';
 import type { DocumentsDir } from '../shared/types';
 import { BookFiles } from './book-files';
 import { readEntry, readEntryFromMemory } from './package-entry';
+import type { IndexEntry } from './package-index';
 
 /** The record's format; the page ignores any other. */
 export const LOCATIONS_FORMAT = 1;
@@ -132,8 +133,7 @@ export function readPackageSpine(opf: string): PackageSpine | null {
 // ---- the list ----------------------------------------------------------------------------------
 
 const SCANNABLE = /\.xhtml$/i;
-const IN_MEMORY_LIMIT = 64 << 20;
-const AHEAD = 8;
+const AHEAD = 4;
 
 /** A section's path in the book folder, from its href in the package document at the folder's top. */
 function sectionPath(href: string): string | null {
@@ -183,20 +183,56 @@ async function reader(docs: DocumentsDir, folder: string, files: BookFiles): Pro
   const index = await files.index(folder);
   if (!index) return (path) => files.read(`${folder}/${path}`).then((b) => b.text(), () => null);
   const file = await docs.openBlob(`${folder}/${index.package}`);
-  if (file.size > IN_MEMORY_LIMIT) {
-    return async (path) => {
-      const entry = index.entries.get(path);
-      return entry ? readEntry(file, entry, index.cd).then((b) => decoder.decode(b), () => null) : null;
-    };
-  }
-  // Every read of a Blob is a trip to another process, a few milliseconds each, and a book has
-  // thousands of sections: a package of a usual size is read once and its entries taken from memory.
-  const pkg = new Uint8Array(await file.arrayBuffer());
+  const windows = new PackageWindows(file, index.cd);
   return async (path) => {
     const entry = index.entries.get(path);
-    const bytes = entry ? await readEntryFromMemory(pkg, entry, index.cd).catch(() => null) : null;
+    if (!entry) return null;
+    const bytes = await windows.read(entry).catch(() => null);
     return bytes ? decoder.decode(bytes) : null;
   };
+}
+
+/** Bytes of the package read at a time. */
+const WINDOW = 1 << 20;
+/** Windows kept: the sections read side by side lie in one or the next. */
+const WINDOWS_KEPT = 2;
+// Room for an entry's local header (its name and extra field) past its offset.
+const HEADER_ROOM = 30 + 1024;
+
+/**
+ * Entries read out of a package through a few windows of it: every read of a Blob is a trip to
+ * another process, a few milliseconds each, and a book has thousands of sections, yet holding the
+ * whole package would cost its size in memory. Sections follow each other in most packages.
+ */
+class PackageWindows {
+  private kept: { start: number; end: number; bytes: Promise<Uint8Array<ArrayBuffer>> }[] = [];
+
+  constructor(
+    private readonly file: Blob,
+    private readonly cd: number,
+  ) {}
+
+  async read(e: IndexEntry): Promise<Uint8Array<ArrayBuffer>> {
+    const [offset, , packed] = e;
+    const need = Math.min(this.cd, offset + HEADER_ROOM + packed);
+    // One bigger than a window is read on its own.
+    if (need - offset > WINDOW) return readEntry(this.file, e, this.cd);
+    let w = this.kept.find((k) => k.start <= offset && need <= k.end);
+    if (!w) {
+      const end = Math.min(this.cd, offset + WINDOW);
+      w = { start: offset, end, bytes: this.file.slice(offset, end).arrayBuffer().then((b) => new Uint8Array(b)) };
+      this.kept.push(w);
+      if (this.kept.length > WINDOWS_KEPT) this.kept.shift();
+    }
+    const bytes = await w.bytes;
+    const shifted: IndexEntry = [offset - w.start, e[1], e[2], e[3], e[4]];
+    try {
+      return await readEntryFromMemory(bytes, shifted, w.end - w.start);
+    } catch {
+      // A header longer than the room left, or damage: the entry read as the route reads it says which.
+      return readEntry(this.file, e, this.cd);
+    }
+  }
 }
 
 // ---- the page's store --------------------------------------------------------------------------
@@ -211,36 +247,93 @@ function openStore(): Promise<IDBDatabase> {
   });
 }
 
-async function writeStore(key: string, value: StoredLocations | null): Promise<void> {
+/** The channel a kept list is announced on, to reader pages already open: `{ key }`. */
+export const LOCATIONS_CHANNEL = 'eq-locations';
+
+/** What stands under a book's key while its list is being made: the package it is made from. */
+export interface PendingLocations {
+  v: number;
+  pending: string;
+}
+
+function transaction<T>(db: IDBDatabase, fn: (store: IDBObjectStore, done: (r: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction('locations', 'readwrite');
+    let result: T;
+    fn(tx.objectStore('locations'), (r) => (result = r));
+    tx.oncomplete = () => resolve(result);
+    tx.onerror = tx.onabort = () => reject(tx.error);
+  });
+}
+
+async function withStore<T>(fn: (store: IDBObjectStore, done: (r: T) => void) => void): Promise<T> {
   const db = await openStore();
   try {
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('locations', 'readwrite');
-      const store = tx.objectStore('locations');
-      if (value) store.put(value, key);
-      else store.delete(key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = tx.onabort = () => reject(tx.error);
-    });
+    return await transaction(db, fn);
   } finally {
     db.close();
   }
 }
 
 /**
- * Works out and keeps the location list of a just-installed book. The list of an earlier copy
- * goes first, so a book that changed never meets a list of its old text. Never throws: without a
- * list the page builds its own.
+ * The install's part: the list of an earlier copy goes before the new copy counts as installed,
+ * so a book that changed never meets a list of its old text. In its place stands the package the
+ * next list is to be made from; yields that package (null for a book without an index).
  */
-export async function storeBookLocations(docs: DocumentsDir, folder: string): Promise<StoredLocations | null> {
+export async function forgetBookLocations(docs: DocumentsDir, folder: string): Promise<string | null> {
+  const index = await new BookFiles(docs).index(folder);
+  const key = locationsKey(folder);
+  const pending: PendingLocations | null = index ? { v: LOCATIONS_FORMAT, pending: index.package } : null;
+  await withStore<void>((store) => {
+    if (pending) store.put(pending, key);
+    else store.delete(key);
+  });
+  return pending?.pending ?? null;
+}
+
+/** Whether the book's index (read afresh) still names `pkg`. */
+async function stillNames(docs: DocumentsDir, folder: string, pkg: string): Promise<boolean> {
+  const index = await new BookFiles(docs).index(folder).catch(() => null);
+  return index?.package === pkg;
+}
+
+/**
+ * Works out the list of the copy of a book whose package is `pkg` and keeps it, announced on
+ * LOCATIONS_CHANNEL. Nothing is stored for a copy that is no longer the book's (a re-download, a
+ * deleted book): its index must still name `pkg` just before, and the store must still await a
+ * list of `pkg` in the same transaction. Never throws: without a list the page builds its own.
+ */
+export async function keepBookLocations(docs: DocumentsDir, folder: string, pkg: string): Promise<StoredLocations | null> {
   try {
+    const files = new BookFiles(docs);
+    if ((await files.index(folder))?.package !== pkg) return null;
+    const list = await computeBookLocations(docs, folder, files);
+    if (!list || !(await stillNames(docs, folder, pkg))) return null;
     const key = locationsKey(folder);
-    await writeStore(key, null);
-    const list = await computeBookLocations(docs, folder);
-    if (list) await writeStore(key, list);
+    const kept = await withStore<boolean>((store, done) => {
+      const now = store.get(key);
+      now.onsuccess = () => {
+        const p = now.result as Partial<PendingLocations> | undefined;
+        if (p?.pending !== pkg) return done(false);
+        store.put(list, key);
+        done(true);
+      };
+    });
+    if (!kept) return null;
+    if (typeof BroadcastChannel === 'function') {
+      const channel = new BroadcastChannel(LOCATIONS_CHANNEL);
+      channel.postMessage({ key });
+      channel.close();
+    }
     return list;
   } catch (err) {
     console.warn(`The location list of ${folder} was not kept: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
+}
+
+/** Both parts in one go, where nothing waits on the install (benchmark steps). */
+export async function storeBookLocations(docs: DocumentsDir, folder: string): Promise<StoredLocations | null> {
+  const pkg = await forgetBookLocations(docs, folder).catch(() => null);
+  return pkg ? keepBookLocations(docs, folder, pkg) : null;
 }

@@ -8,7 +8,8 @@ import { SERVICE_LANGUAGE, serviceRequest } from './service-call';
 import { openPackageTransfer } from '../platform/package-transfer';
 import { writeReaderPageFromSession } from './readerPage';
 import { markInstalled } from '../components/libraryRebuild';
-import { storeBookLocations } from '../install/book-locations';
+import { forgetBookLocations } from '../install/book-locations';
+import { startLocationsJob } from '../platform/locations-job';
 import {
   NO_SPACE,
   PackageError,
@@ -278,9 +279,15 @@ export class DonloadWithProgress {
   /** After the package: the reader page of an EPUB book, and the book marked downloaded. */
   private async completeInstall(book: DownloadBook): Promise<void> {
     const key = book.pub_code_issue_id_vol_no;
+    const { documents } = platform();
+    // The package the location list is to be made from, once the book counts as installed.
+    let listFrom: string | null = null;
     if (book.epub_ind === 'Y') {
       await writeReaderPageFromSession(book);
-      await storeBookLocations(platform().documents, key);
+      listFrom = await forgetBookLocations(documents, key).catch((err: unknown) => {
+        console.warn(`The earlier location list of ${key} could not be removed: ${describe(err)}`);
+        return null;
+      });
     }
     // The files are complete: what tells a rebuilt library which books are on the device.
     await markInstalled(key);
@@ -289,5 +296,6 @@ export class DonloadWithProgress {
     const db = await openDB();
     await db.update('book_data', values, 'pub_code_issue_id_vol_no = ?', [key]);
     await db.update('my_book_data', values, 'pub_code_issue_id_vol_no = ?', [key]);
+    if (listFrom) void startLocationsJob(documents, key, listFrom);
   }
 }

@@ -77,37 +77,62 @@ R.installedLocations = function () {
   }, function () { return null; });
 };
 
+// The app announces a list it has just kept on this channel; a page still building its own takes it.
+var LOCATIONS_CHANNEL = 'eq-locations';
+
 R.loadLocations = function () {
   var self = this;
   var key = this.locationsKey();
-  this.locationsPromise = this.installedLocations().then(function (installed) {
-    if (installed) {
-      self.book.locations.load(installed);
-      self.timings.locationsFrom = 'install';
-      return;
-    }
-    return self.cachedOrGeneratedLocations(key);
-  }).then(function () {
+  var stopListening = function () {};
+  function take(list, from) {
+    if (self.locationsReady) return;
+    stopListening();
+    self.book.locations.load(list);
+    self.timings.locationsFrom = from;
     self.sectionStarts = sectionStarts(self.book.locations._locations || [], (self.book.spine.spineItems || []).length);
     self.locationsReady = true;
     self.timings.locations = now();
     self.updateLocationControl();
+  }
+  var taken = new Promise(function (resolve) {
+    stopListening = self.listenForInstalledLocations(function (list) { take(list, 'install'); resolve(); });
+  });
+  var own = this.installedLocations().then(function (installed) {
+    if (installed) { take(installed, 'install'); return; }
+    return self.cachedOrGeneratedLocations(key, take);
   }).catch(function (err) {
+    if (self.locationsReady) return;
     console.warn('reader: locations unavailable: ' + (err && err.message ? err.message : err));
   });
+  this.locationsPromise = Promise.race([own, taken]);
   return this.locationsPromise;
 };
 
-R.cachedOrGeneratedLocations = function (key) {
+/** Calls back with the app's list of this book once it is announced and passes the same checks; yields how to stop. */
+R.listenForInstalledLocations = function (onList) {
+  var self = this;
+  if (typeof window.BroadcastChannel !== 'function') return function () {};
+  var channel = new window.BroadcastChannel(LOCATIONS_CHANNEL);
+  var closed = false;
+  channel.onmessage = function (e) {
+    if (closed || !e.data || e.data.key !== self.key) return;
+    self.installedLocations().then(function (list) { if (list && !closed) onList(list); });
+  };
+  return function () { if (!closed) { closed = true; channel.close(); } };
+};
+
+R.cachedOrGeneratedLocations = function (key, take) {
   var self = this;
   return cache.get(key).catch(function () { return null; }).then(function (cached) {
+    if (self.locationsReady) return;
     if (cached && Array.isArray(cached.locations) && cached.locations.length) {
-      self.book.locations.load(cached.locations);
-      self.timings.locationsFrom = 'cache';
+      take(cached.locations, 'cache');
       return;
     }
     return self.generateLocations().then(function (list) {
-      self.book.locations.load(list);
+      if (self.locationsReady) return;
+      var from = self.timings.locationsFrom;
+      take(list, from);
       return cache.put(key, { locations: list, created: Date.now() }).catch(function () {
         console.warn('reader: could not keep the location list on this device');
       });
@@ -128,10 +153,10 @@ R.generateLocations = function () {
   // what that cannot follow (HTML sections, unusual markup) is parsed by epub.js as before.
   var scannable = items.filter(function (it) { return SCANNABLE.test(String(it.url).split(/[?#]/)[0]); });
   return scanInWorker(scannable, lists).then(function (how) {
-    self.timings.locationsFrom = how;
+    if (!self.locationsReady) self.timings.locationsFrom = how;
     var left = scannable.filter(function (it) { return lists[it.i] === undefined; });
     if (!left.length) return;
-    self.timings.locationsFrom = 'page';
+    if (!self.locationsReady) self.timings.locationsFrom = 'page';
     // On the page's own thread the first page comes first.
     return self.ready.then(function () { return scanOnPage(self, left, lists); });
   }).then(function () {
@@ -272,6 +297,7 @@ function scanOnPage(reader, items, lists) {
     if (!pending.length) return Promise.resolve();
     var head = pending.shift();
     return head.text.then(function (t) {
+      if (reader.locationsReady) return;
       var list = null;
       try { list = t == null ? null : scanSection(t, head.it.base, CHARS_PER_LOCATION); } catch (e) { list = null; }
       lists[head.it.i] = list;
