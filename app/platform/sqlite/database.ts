@@ -77,15 +77,15 @@ export class SqlDatabase implements Database {
     const db = this;
     const executor = this.executor;
     executor.feed({ session, begin: { ...head } });
-    // One piece, filled and sent again and again: the message carries a copy, so the page's thread
-    // allocates nothing per piece (a new buffer per megabyte of a 190 MB reply brought the page's
-    // collector to long pauses).
     let piece = new Uint8Array(FEED_BYTES);
     let used = 0;
     let ended = false;
     const send = () => {
       if (used === 0) return;
-      executor.feed({ session, bytes: piece.subarray(0, used) });
+      // The piece is ours alone, so it can be handed over instead of copied.
+      const bytes = used === piece.length ? piece : piece.subarray(0, used);
+      executor.feed({ session, bytes }, [bytes.buffer as ArrayBuffer]);
+      piece = new Uint8Array(FEED_BYTES);
       used = 0;
     };
     return {
