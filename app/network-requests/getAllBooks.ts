@@ -92,8 +92,6 @@ type Shelf = 'all' | 'my';
 
 // The longest stretch the page's thread spends handing reply bytes on before it lets other work run.
 const PUSH_SLICE_MS = 10;
-// What one read of a shelf reply may bring.
-const REPLY_BUFFER = 1 << 20;
 const SHELF_PATHS: Record<Shelf, string> = { all: PUBLICATIONS_PATH, my: SUBSCRIPTIONS_PATH };
 
 async function readToEnd(res: HttpStreamResponse): Promise<void> {
@@ -193,9 +191,7 @@ async function syncShelfReply(
   });
   try {
     let since = performance.now();
-    // Read into one buffer over and over (push copies what it keeps): a fresh chunk per read
-    // leaves some 190 MB of garbage behind a 300,000-book reply, collected in long pauses.
-    for await (const bytes of res.bodyInPlace?.(REPLY_BUFFER) ?? res.body) {
+    for await (const bytes of res.body) {
       sync.push(bytes);
       // Pieces that have all arrived are read one after another with no break between them (a
       // coded 300,000-book reply decodes faster than it is read): other work gets its turn.
