@@ -373,14 +373,30 @@ async function main(): Promise<void> {
       }
       const files = await page.evaluate((k) => (window as any).__bench.countFiles(k), b.key);
       const again: number[] = [];
-      for (let i = 0; i < RUNS; i++) again.push((await page.evaluate(({ k, e }) => (window as any).__bench.download(k, e), { k: b.key, e: b.epub })).ms);
+      const epub = b.epub === 'Y';
+      const arm = () => page.evaluate((k) => (window as any).__bench.armLocations(k), b.key);
+      const jobDone = (): Promise<number> => page.evaluate(() => (window as any).__bench.locationsDone());
+      for (let i = 0; i < RUNS; i++) {
+        // The last one's location list is awaited, so no job of these runs is left for the idle state.
+        if (epub && i === RUNS - 1) await arm();
+        again.push((await page.evaluate(({ k, e }) => (window as any).__bench.download(k, e), { k: b.key, e: b.epub })).ms);
+      }
+      if (epub) await jobDone();
       const split: { transfer: number; install: number }[] = [];
       for (let i = 0; i < RUNS; i++) split.push(await page.evaluate((k) => (window as any).__bench.installAfterTransfer(k), b.key));
       const steps = await page.evaluate((k) => (window as any).__bench.installSteps(k), b.key);
       const idle = await idleOf();
+      if (epub) await arm();
       mem.start();
       await page.evaluate(({ k, e }) => (window as any).__bench.download(k, e), { k: b.key, e: b.epub });
       const peak = peakAbove(mem.stop(), idle);
+      // The location list is worked out after "Download complete", in a worker: apart.
+      let job: { ms: number; peak: ReturnType<typeof peakAbove> } | null = null;
+      if (epub) {
+        mem.start();
+        const ms = await jobDone();
+        job = { ms, peak: peakAbove(mem.stop(), idle) };
+      }
 
       const curlPlusUnzip = curls.map((c, i) => c + unzips[i]);
       console.log(`\n${b.label}: ${(size / MB).toFixed(1)} MB (load ${load()})`);
@@ -391,7 +407,8 @@ async function main(): Promise<void> {
       console.log(`  app    again over the installed copy ${spread(again)}`);
       console.log(`  app    install after the last byte   ${spread(split.map((x) => x.install), (n) => `${n.toFixed(0)} ms`)} (transfer alone ${spread(split.map((x) => x.transfer))})`);
       console.log(`         its steps: ${Object.entries(steps).map(([k, v]) => `${k} ${(v as number).toFixed(0)} ms`).join(', ')}`);
-      console.log(`  peak browser memory above idle: ${(peak.all / MB).toFixed(0)} MB (${peak.parts}) (goal < 32 MB)`);
+      console.log(`  peak browser memory above idle: ${(peak.all / MB).toFixed(0)} MB (${peak.parts}) (goal < 32 MB), from "Download" to "Download complete"`);
+      if (job) console.log(`  then the location list's job in its worker: ${job.ms < 0 ? 'no list announced' : `${job.ms.toFixed(0)} ms after "Download" was tapped`}, peak browser memory above idle ${(job.peak.all / MB).toFixed(0)} MB (${job.peak.parts})`);
     }
 
     if (only === 'steps') return;

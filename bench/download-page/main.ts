@@ -15,7 +15,7 @@ import { buildIndex } from '../../app/install/package-index';
 import { settings } from '../../app/settings';
 import { otherStore } from '../../e2e/other-documents-store';
 import { writeReaderPageFromSession } from '../../app/network-requests/readerPage';
-import { storeBookLocations } from '../../app/install/book-locations';
+import { LOCATIONS_CHANNEL, locationsKey, storeBookLocations } from '../../app/install/book-locations';
 import { markInstalled } from '../../app/components/libraryRebuild';
 
 installPlatform(createBrowserPlatform());
@@ -52,6 +52,26 @@ const api = {
     await m.startDownloading('bench', `?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, book);
     return { ms: (done || performance.now()) - t0, progress: m.progress, failure: m.failure, notifications };
   },
+  /** Listens for the location list of `folder` (the job after an install announces it); call before the download. */
+  armLocations(folder: string): void {
+    const key = locationsKey(folder);
+    api.locations = new Promise<number>((resolve) => {
+      const channel = new BroadcastChannel(LOCATIONS_CHANNEL);
+      const t0 = performance.now();
+      const give = (ms: number) => {
+        clearTimeout(timer);
+        channel.close();
+        resolve(ms);
+      };
+      const timer = setTimeout(() => give(-1), 60_000);
+      channel.onmessage = (e: MessageEvent<{ key?: string }>) => {
+        if (e.data?.key === key) give(performance.now() - t0);
+      };
+    });
+  },
+  locations: null as Promise<number> | null,
+  /** Milliseconds from armLocations to the announcement (-1 when none came within a minute). */
+  locationsDone: (): Promise<number> => api.locations ?? Promise.resolve(-1),
   /** Files the book's folder holds (its package, its index, the app's own files). */
   async countFiles(folder: string): Promise<number> {
     return (await platform().documents.list(folder)).length;
@@ -197,7 +217,7 @@ const api = {
     const book = new BooksDbData({ pub_code_issue_id_vol_no: key, pub_code, issue_id: Number(issue), vol_no: Number(vol), epub_ind: 'Y', bookId: 'b', lang: 'ENG', userId: 1 });
     if ((await documents.list(key)).some((e) => e.name === 'index.html')) {
       await step('then: write the reader page', () => writeReaderPageFromSession(book));
-      await step('then: work out and keep the location list', () => storeBookLocations(documents, key));
+      await step('the location list, a job after the install (timed here on the page)', () => storeBookLocations(documents, key));
     }
     await step('then: the installed marker', () => markInstalled(key));
     await step('then: both tables marked', async () => {
