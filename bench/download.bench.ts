@@ -321,6 +321,9 @@ async function main(): Promise<void> {
     await page.evaluate(() => (window as any).__bench.ready());
     await page.evaluate((t) => (window as any).__bench.signIn(t), token);
     const mem = sampler(session.profileDir);
+    // Called by the page at "Download complete": the samples up to then.
+    let onComplete: (() => void) | null = null;
+    await page.exposeFunction('__eqBenchComplete', () => onComplete?.());
     // The idle state: the mean of each process kind over a second, after the documents are cleared.
     const idleOf = async () => {
       await page.evaluate(() => (window as any).__bench.clear());
@@ -387,9 +390,14 @@ async function main(): Promise<void> {
       const steps = await page.evaluate((k) => (window as any).__bench.installSteps(k), b.key);
       const idle = await idleOf();
       if (epub) await arm();
+      let untilComplete: Map<string, number>[] | null = null;
+      onComplete = () => {
+        untilComplete ??= mem.stop();
+      };
       mem.start();
       await page.evaluate(({ k, e }) => (window as any).__bench.download(k, e), { k: b.key, e: b.epub });
-      const peak = peakAbove(mem.stop(), idle);
+      onComplete = null;
+      const peak = peakAbove(untilComplete ?? mem.stop(), idle);
       // The location list is worked out after "Download complete", in a worker: apart.
       let job: { ms: number; peak: ReturnType<typeof peakAbove> } | null = null;
       if (epub) {

@@ -47,7 +47,11 @@ const api = {
     let done = 0;
     m.addListener(() => {
       notifications += 1;
-      if (m.progress === 100 && !done) done = performance.now();
+      if (m.progress === 100 && !done) {
+        done = performance.now();
+        // The benchmark's memory window ends here, not after the second the screen waits.
+        (window as unknown as { __eqBenchComplete?: () => void }).__eqBenchComplete?.();
+      }
     });
     await m.startDownloading('bench', `?pubCode=${pub_code}&issueId=${issue}&volNo=${vol}`, book);
     return { ms: (done || performance.now()) - t0, progress: m.progress, failure: m.failure, notifications };
