@@ -19,8 +19,14 @@ R.applyDirection = function () {
   if (byId('next')) byId('next').setAttribute('aria-label', 'Next page');
 };
 
-R.next = function () { this.lastTurn = now(); return this.rendition && !this.awaitingHost ? this.rendition.next() : Promise.resolve(); };
-R.prev = function () { this.lastTurn = now(); return this.rendition && !this.awaitingHost ? this.rendition.prev() : Promise.resolve(); };
+R.next = function () { this.lastTurn = now(); return this.turn('next'); };
+R.prev = function () { this.lastTurn = now(); return this.turn('prev'); };
+R.turn = function (way) {
+  var self = this;
+  if (!this.rendition || this.awaitingHost) return Promise.resolve();
+  // A jump or a re-layout on its way would land after the turn and undo it: the turn follows it.
+  return this._going ? Promise.resolve(this._going).then(function () { return self.rendition[way](); }) : this.rendition[way]();
+};
 R.forward = function (towardsEnd) { return towardsEnd ? this.next() : this.prev(); };
 
 R.goTo = function (target) {
@@ -132,7 +138,12 @@ R.setImmersive = function (on) {
   if (!this.rendition || !this.isReady) return;
   var cfi = this.location && this.location.start.cfi;
   this.layOutNow(cfi);
-  if (cfi) this.rendition.display(cfi);
+  if (!cfi) return;
+  var self = this;
+  var settling = this.rendition.display(cfi).catch(function () {}).then(function () {
+    if (self._going === settling) self._going = null;
+  });
+  this._going = settling;
 };
 
 // A tap on the book: the outer thirds turn the page, the middle third shows or hides the bars.
