@@ -3,10 +3,9 @@
 // and the fresh attempt installs the book. The app reaches the demo service through a proxy on
 // loopback that can hold a package reply part-way, as a dead mobile connection does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { signIn, startApp, type AppSession } from './harness';
+import { downloadProxy } from './download-proxy';
 import { shooter, waitForScreens } from './page-helpers';
 import { STALL_MS } from '../app/screens/BookDetailsContent/detailsControls';
 
@@ -26,49 +25,44 @@ const listDocuments = (p: Page, path: string) => p.evaluate((f) => (window as un
 type HoldAt = (length: number) => number;
 
 /**
- * Forwards every request to the service. While a hold is set, a package reply stops at the
- * point it names; the rest waits until release() (or is dropped when the app gives the reply up).
+ * While a hold is set, a package reply stops at the point it names; the rest waits until
+ * release() (or is dropped when the app gives the reply up).
  */
 function holdingProxy(target: URL) {
   let holdAt: HoldAt | null = null;
   let held = 0;
   let waiting: (() => void)[] = [];
-  const server = createServer((req, res) => {
-    const up = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (ur) => {
-      res.writeHead(ur.statusCode ?? 502, ur.headers);
-      if (!holdAt || !/^\/service\/download\?/.test(req.url ?? '')) return void ur.pipe(res);
-      const after = holdAt(Number(ur.headers['content-length']));
-      let sent = 0;
-      let holding = false;
-      const rest: Buffer[] = [];
-      let ended = false;
-      ur.on('data', (chunk: Buffer) => {
-        if (holding) return void rest.push(chunk);
-        const part = chunk.subarray(0, Math.max(0, after - sent));
-        sent += part.length;
-        res.write(part);
-        if (sent < after) return;
-        holding = true;
-        held += 1;
-        if (part.length < chunk.length) rest.push(chunk.subarray(part.length));
-        waiting.push(() => {
-          holding = false;
-          for (const b of rest) res.write(b);
-          if (ended) res.end();
-        });
-      });
-      ur.on('end', () => {
-        ended = true;
-        if (!holding) res.end();
+  const { server, url } = downloadProxy(target, (ur, res) => {
+    if (!holdAt) return false;
+    const after = holdAt(Number(ur.headers['content-length']));
+    let sent = 0;
+    let holding = false;
+    const rest: Buffer[] = [];
+    let ended = false;
+    ur.on('data', (chunk: Buffer) => {
+      if (holding) return void rest.push(chunk);
+      const part = chunk.subarray(0, Math.max(0, after - sent));
+      sent += part.length;
+      res.write(part);
+      if (sent < after) return;
+      holding = true;
+      held += 1;
+      if (part.length < chunk.length) rest.push(chunk.subarray(part.length));
+      waiting.push(() => {
+        holding = false;
+        for (const b of rest) res.write(b);
+        if (ended) res.end();
       });
     });
-    up.on('error', () => res.destroy());
-    res.on('close', () => up.destroy());
-    req.pipe(up);
+    ur.on('end', () => {
+      ended = true;
+      if (!holding) res.end();
+    });
+    return true;
   });
   return {
     server,
-    url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url,
     hold: (at: HoldAt | null) => (holdAt = at),
     held: () => held,
     release: () => {

@@ -6,8 +6,6 @@
 // package reply part-way.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startApp, type AppSession } from './harness';
+import { downloadProxy } from './download-proxy';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { addPublication, addSubscription } from '../demo-service/catalogue/store';
 import { packagesFor } from '../demo-service/books/packages';
@@ -34,35 +33,30 @@ function* entries(key: string): Generator<ZipInput> {
 
 type Cut = { at: number; how: 'cut' | 'hold' } | null;
 
-/** Forwards every request to the service; a package reply may be cut or held after some bytes. */
+/** A package reply may be cut or held after some bytes. */
 function cuttingProxy(target: URL) {
   let cut: Cut = null;
   let held: (() => void)[] = [];
-  const server = createServer((req, res) => {
-    const up = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (ur) => {
-      res.writeHead(ur.statusCode ?? 502, ur.headers);
-      const plan = /^\/service\/download\?/.test(req.url ?? '') ? cut : null;
-      if (!plan) return void ur.pipe(res);
-      let sent = 0;
-      ur.on('data', (chunk: Buffer) => {
-        if (sent >= plan.at) return;
-        const part = chunk.subarray(0, plan.at - sent);
-        sent += part.length;
-        res.write(part);
-        if (sent < plan.at) return;
-        ur.destroy();
-        if (plan.how === 'cut') res.destroy();
-        else held.push(() => res.destroy());
-      });
-      ur.on('end', () => res.end());
+  const { server, url } = downloadProxy(target, (ur, res) => {
+    const plan = cut;
+    if (!plan) return false;
+    let sent = 0;
+    ur.on('data', (chunk: Buffer) => {
+      if (sent >= plan.at) return;
+      const part = chunk.subarray(0, plan.at - sent);
+      sent += part.length;
+      res.write(part);
+      if (sent < plan.at) return;
+      ur.destroy();
+      if (plan.how === 'cut') res.destroy();
+      else held.push(() => res.destroy());
     });
-    up.on('error', () => res.destroy());
-    res.on('close', () => up.destroy());
-    req.pipe(up);
+    ur.on('end', () => res.end());
+    return true;
   });
   return {
     server,
-    url: () => `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url,
     set: (c: Cut) => (cut = c),
     dropHeld: () => {
       for (const h of held) h();
