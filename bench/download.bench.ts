@@ -12,7 +12,7 @@
 // Memory is the proportional set size of the whole browser (every process of its tree), sampled
 // every 200 ms; "above idle" is the peak minus the mean before the download started, also by
 // process kind (renderer, storage and network services, browser).
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -21,6 +21,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { build } from 'vite';
+import { benchAppDir } from './app-build';
 import { signIn, startApp } from '../e2e/harness';
 import { waitForScreens } from '../e2e/page-helpers';
 import { findAccountByEmail } from '../demo-service/accounts';
@@ -264,15 +265,7 @@ async function smallSteps(): Promise<void> {
 async function main(): Promise<void> {
   console.log(`load average at start: ${load()}`);
   // The app (for its service worker) and the benchmark page, in a folder of our own.
-  const ownApp = !process.env.E2E_APP_DIR;
-  const appDir = process.env.E2E_APP_DIR || mkdtempSync(join(tmpdir(), 'eq-bench-app-'));
-  if (ownApp) {
-    execFileSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--mode', 'demo', '--outDir', appDir, '--logLevel', 'error'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EQ_TEST_BUILD: '1' },
-    });
-  }
+  const { appDir, ownApp } = benchAppDir();
   await build({
     configFile: false,
     root: join(root, 'bench', 'download-page'),

@@ -7,13 +7,13 @@
 //   npx tsx bench/route.bench.ts            (CHROMIUM_PATH, E2E_APP_DIR optional)
 //   ROUTE_BENCH_BEFORE=<another test build> npx tsx bench/route.bench.ts
 //     also times that build's route, run for run beside this one (the same load for both)
-import { execFileSync } from 'node:child_process';
-import { loadavg, tmpdir } from 'node:os';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
+import { benchAppDir } from './app-build';
 import { startApp, type AppSession } from '../e2e/harness';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { addSubscription } from '../demo-service/catalogue/store';
@@ -68,15 +68,7 @@ async function open(appDir: string): Promise<{ session: AppSession; page: Page; 
 
 async function main(): Promise<void> {
   console.log(`load average at start: ${load()}`);
-  const ownApp = !process.env.E2E_APP_DIR;
-  const appDir = process.env.E2E_APP_DIR || mkdtempSync(join(tmpdir(), 'eq-bench-app-'));
-  if (ownApp) {
-    execFileSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--mode', 'demo', '--outDir', appDir, '--logLevel', 'error'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, EQ_TEST_BUILD: '1' },
-    });
-  }
+  const { appDir, ownApp } = benchAppDir();
   const now = await open(appDir);
   const before = process.env.ROUTE_BENCH_BEFORE ? await open(process.env.ROUTE_BENCH_BEFORE) : null;
   try {
