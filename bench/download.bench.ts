@@ -426,6 +426,9 @@ async function main(): Promise<void> {
       const shown: number[] = [];
       const served: number[][] = [];
       const floorServe: number[][] = [];
+      // The same requests timed inside the service worker (the test build's Server-Timing).
+      const inside: number[][] = [];
+      const floorInside: number[][] = [];
       let pick: string[] = [];
       for (let i = 0; i < RUNS; i++) {
         const pageUrl = await page.evaluate((k) => (window as any).__bench.openBook(k), key);
@@ -450,8 +453,10 @@ async function main(): Promise<void> {
           pick = Array.from({ length: 200 }, (_, j) => chapters[(j * 7919) % chapters.length]);
         }
         served.push(await page.evaluate(({ k, p }) => (window as any).__bench.serve(k, p), { k: key, p: pick }));
+        inside.push(await page.evaluate(() => (window as any).__bench.takeInside()));
         // The route's own floor: the service worker's answer for a book that is not there.
         floorServe.push(await page.evaluate((p) => (window as any).__bench.serve('NO-SUCH-BOOK_1_1', p, true), pick));
+        floorInside.push(await page.evaluate(() => (window as any).__bench.takeInside()));
         await page.evaluate(() => (window as any).__bench.closeBook());
       }
       const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -461,6 +466,9 @@ async function main(): Promise<void> {
       if (shown.length) console.log(`  reader page opened to its first chapter frame: ${spread(shown, (n) => `${n.toFixed(0)} ms`)}`);
       console.log(`  a chapter from the route: ${runs(served)} (goal median < 5 ms); after close the route ${closed}`);
       console.log(`  floor: the route's answer for a book not there, ${runs(floorServe)}`);
+      if (inside.every((xs) => xs.length)) {
+        console.log(`  inside the service worker: a chapter ${runs(inside)}; a book not there ${runs(floorInside)}`);
+      }
     }
     if (violations.length) console.log(`  policy reports:\n    ${violations.join('\n    ')}`);
     console.log(`\nload average at end: ${load()}`);

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildReaderPage } from '../app/network-requests/readerPage';
 import { openingFiles } from '../app/network-requests/readerOpening';
-import { BookFiles } from '../app/install/book-files';
+import { BookFiles, INDEX_FILE } from '../app/install/book-files';
+import { installPackage } from '../app/install/package';
+import { zip } from './support/zip-builder';
 import { NodeDocumentsDir } from './support/node-platform';
 import { isReaderPageScript, readerPageScript } from '../app/shared/reader-page-script';
 
@@ -105,5 +107,23 @@ describe('the page script start', () => {
     expect(earlier).not.toBe(script);
     expect(isReaderPageScript(earlier)).toBe(true);
     expect(isReaderPageScript(earlier.replace('"complete"', '"interactive"'))).toBe(false);
+  });
+});
+
+describe('opening files right after an install', () => {
+  it('reads the new package through the index the install hands on, as a fresh look would', async () => {
+    const docs = new NodeDocumentsDir(root);
+    const files = [
+      { name: 'content.opf', data: opf('<item id="c" href="cover.xhtml"/><item id="a" href="text/a.xhtml"/>', '<itemref idref="c" linear="no"/><itemref idref="a"/>') },
+      { name: 'META-INF/encryption.xml', data: '<encryption/>' },
+      { name: 'text/a.xhtml', data: '<p>a</p>' },
+    ];
+    await docs.writeFile('p.zip', zip(files.map((f) => ({ ...f, name: `${KEY}/${f.name}` }))));
+    const installed = await installPackage('p.zip', KEY, docs);
+    const fresh = await openingFiles(KEY, new BookFiles(docs));
+    expect(fresh).toEqual({ first: ['text/a.xhtml'], present: ['META-INF/encryption.xml'] });
+    // The index file is not read again: without it the same answer comes.
+    await docs.remove(`${KEY}/${INDEX_FILE}`);
+    expect(await openingFiles(KEY, BookFiles.installed(docs, KEY, installed.index))).toEqual(fresh);
   });
 });

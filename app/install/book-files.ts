@@ -66,11 +66,24 @@ export type BookFile =
  */
 export class BookFiles {
   private indexes = new Map<string, { stamp: string; readAt: number; text: string; index: LoadedIndex | null }>();
+  private given = new Map<string, LoadedIndex>();
 
   constructor(private readonly docs: DocumentsDir) {}
 
+  /**
+   * The files of a book just installed, through the index its install wrote and handed on: the
+   * index file is not read again (nor the folder looked at for it) while this lasts.
+   */
+  static installed(docs: DocumentsDir, folder: string, index: BookIndex): BookFiles {
+    const files = new BookFiles(docs);
+    files.given.set(folder, { ...index, entries: new Map(Object.entries(index.entries)) });
+    return files;
+  }
+
   /** The folder's index; null for a folder without one (unpacked, or not a book). */
   async index(folder: string): Promise<LoadedIndex | null> {
+    const given = this.given.get(folder);
+    if (given) return given;
     const asked = Date.now();
     let blob: Blob;
     try {
@@ -127,6 +140,7 @@ export class BookFiles {
       if (!isNotFound(err)) throw err;
       // Replaced meanwhile by a re-download: its new index names the new package.
       this.indexes.delete(folder);
+      this.given.delete(folder);
       const again = await this.index(folder);
       const e = again?.entries.get(inside);
       if (!again || !e) return { kind: 'none', why: 'not in the package' };

@@ -27,6 +27,7 @@ export interface BookIndex {
 export type EntryCheck = { ok: true; path: string } | { ok: false; reason: string };
 
 function decodedSegment(seg: string): string {
+  if (!seg.includes('%')) return seg;
   try {
     return decodeURIComponent(seg);
   } catch {
@@ -113,6 +114,7 @@ const EOCD64_LOCATOR = 0x07064b50;
 const CENTRAL = 0x02014b50;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Lenient = new TextDecoder();
 // Code page 437 above 0x7f, the encoding of a name without the UTF-8 flag that is not UTF-8.
 const CP437_HIGH =
   'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■ ';
@@ -127,7 +129,7 @@ function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
       return s;
     }
   }
-  return new TextDecoder().decode(raw);
+  return utf8Lenient.decode(raw);
 }
 
 async function bytesOf(blob: Blob, from: number, to: number): Promise<DataView> {

@@ -5,7 +5,7 @@
 import type { DocumentsDir, FileWriter } from '../shared/types';
 import { TEMP_FOLDER, isFolderName } from '../shared/book-folders';
 import { INDEX_FILE, PACKAGE_PREFIX, READER_PAGE, isPackageName, parseIndex } from './book-files';
-import { NOT_VALID, NO_SPACE, PackageError, buildIndex, checkEntryName, type InstallLimits } from './package-index';
+import { NOT_VALID, NO_SPACE, PackageError, buildIndex, checkEntryName, type BookIndex, type InstallLimits } from './package-index';
 
 export { TEMP_FOLDER, NOT_VALID, NO_SPACE, PackageError, checkEntryName };
 export type { InstallLimits };
@@ -172,6 +172,8 @@ export interface InstallResult {
   /** Documents paths of the files the package brings, in its order. */
   files: string[];
   skipped: { name: string; reason: string }[];
+  /** The index as written: what comes next reads the new package through it, not through the file. */
+  index: BookIndex;
 }
 
 export interface InstallOptions {
@@ -246,7 +248,7 @@ async function installLocked(packagePath: string, root: string, docs: DocumentsD
   }
   // The new copy is in place: what only the earlier one used goes.
   if (existed) await removeEarlier(docs, root, name, earlier === null).catch((err: unknown) => console.error(`Removing the earlier copy of ${root} failed:`, err));
-  return { files: built.files, skipped: built.skipped };
+  return { files: built.files, skipped: built.skipped, index: built.index };
 }
 
 const KEPT = new Set([INDEX_FILE, READER_PAGE, INSTALLED_MARKER]);

@@ -9,6 +9,7 @@ import { openPackageTransfer } from '../platform/package-transfer';
 import { writeReaderPageFromSession } from './readerPage';
 import { markInstalled } from '../components/libraryRebuild';
 import { forgetBookLocations } from '../install/book-locations';
+import { BookFiles } from '../install/book-files';
 import { startLocationsJob } from '../platform/locations-job';
 import {
   NO_SPACE,
@@ -18,6 +19,7 @@ import {
   removeStaleTemporaryFiles,
   tempName,
   type InstallLimits,
+  type InstallResult,
 } from '../install/package';
 import { checkPackageSpace } from '../install/package-index';
 import { settings } from '../settings';
@@ -248,8 +250,8 @@ export class DonloadWithProgress {
         this.set(99);
         // Past this point the install ends on its own: it reads the package's directory and writes
         // two small files; stopping it half-way would leave less certainty, not more.
-        await installPackage(file, key, documents, { limits });
-        await this.completeInstall(book);
+        const installed = await installPackage(file, key, documents, { limits });
+        await this.completeInstall(book, installed);
       } finally {
         await documents.remove(file).catch(() => {});
       }
@@ -271,23 +273,27 @@ export class DonloadWithProgress {
    */
   async unarchiveAndSave(file: string, directory: string, book: DownloadBook): Promise<string> {
     void directory;
-    await installPackage(file, book.pub_code_issue_id_vol_no, platform().documents, { limits: this.limits(), keepSource: true });
-    await this.completeInstall(book);
+    const installed = await installPackage(file, book.pub_code_issue_id_vol_no, platform().documents, { limits: this.limits(), keepSource: true });
+    await this.completeInstall(book, installed);
     return 'SUCCESS';
   }
 
   /** After the package: the reader page of an EPUB book, and the book marked downloaded. */
-  private async completeInstall(book: DownloadBook): Promise<void> {
+  private async completeInstall(book: DownloadBook, installed: InstallResult): Promise<void> {
     const key = book.pub_code_issue_id_vol_no;
     const { documents } = platform();
     // The package the location list is to be made from, once the book counts as installed.
     let listFrom: string | null = null;
     if (book.epub_ind === 'Y') {
-      await writeReaderPageFromSession(book);
-      listFrom = await forgetBookLocations(documents, key).catch((err: unknown) => {
-        console.warn(`The earlier location list of ${key} could not be removed: ${describe(err)}`);
-        return null;
-      });
+      // Both before the book counts as installed, neither waiting for the other; the page reads
+      // the new package through the index just written.
+      [, listFrom] = await Promise.all([
+        writeReaderPageFromSession(book, BookFiles.installed(documents, key, installed.index)),
+        forgetBookLocations(documents, key).catch((err: unknown) => {
+          console.warn(`The earlier location list of ${key} could not be removed: ${describe(err)}`);
+          return null;
+        }),
+      ]);
     }
     // The files are complete: what tells a rebuilt library which books are on the device.
     await markInstalled(key);

@@ -6,6 +6,7 @@ import { settings } from '../settings';
 import { UserData } from '../models/UserData';
 import { BUNDLE_FOLDER, isFolderName } from '../shared/book-folders';
 import { PACKAGE_DOCUMENT, type OpeningFiles } from '../shared/reader-opening';
+import type { BookFiles } from '../install/book-files';
 import { authenticate } from './service-call';
 import { CREDENTIAL_KEY, REFRESH_STAMP_PREFIX, SESSION_PREFS } from './session-keys';
 import { sessionToken } from './session-values';
@@ -122,16 +123,19 @@ function textOf(v: string | null | undefined): string {
 }
 
 /** Writes "{book key}/index.html" in the documents directory, replacing the old page. */
-export async function writeReaderPage(bookKey: string, values: ReaderPageValues): Promise<void> {
+export async function writeReaderPage(bookKey: string, values: ReaderPageValues, files?: BookFiles): Promise<void> {
   if (!isFolderName(bookKey)) throw new Error(`Not a book key: ${JSON.stringify(bookKey)}`);
   // Loaded here: the package readers it needs stay out of the screens that only import this module.
   const { openingFiles } = await import('./readerOpening');
-  const page = buildReaderPage(values, settings.firebaseSdkUrls, (await openingFiles(bookKey)) ?? undefined);
+  const page = buildReaderPage(values, settings.firebaseSdkUrls, (await openingFiles(bookKey, files)) ?? undefined);
   await platform().documents.writeFile(`${bookKey}/index.html`, new TextEncoder().encode(page));
 }
 
 /** The page written right after a download: the Firebase values come from the stored session. */
-export async function writeReaderPageFromSession(book: { pub_code_issue_id_vol_no: string; bookId: string | null; lang: string | null }): Promise<void> {
+export async function writeReaderPageFromSession(
+  book: { pub_code_issue_id_vol_no: string; bookId: string | null; lang: string | null },
+  files?: BookFiles,
+): Promise<void> {
   const { prefs } = platform();
   await writeReaderPage(book.pub_code_issue_id_vol_no, {
     fbToken: textOf(prefs.getString(SESSION_PREFS.fbToken)),
@@ -139,7 +143,7 @@ export async function writeReaderPageFromSession(book: { pub_code_issue_id_vol_n
     sessionToken: sessionToken(),
     bookId: textOf(book.bookId),
     lang: textOf(book.lang),
-  });
+  }, files);
 }
 
 /** Whether a refresh is due: more than 25 hours since the last attempt (none: always). */

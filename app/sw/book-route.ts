@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+/// <reference path="../build-flags.d.ts" />
 // The in-app book server's route in the service worker: GET /documents/* is answered from the
 // documents folder of the origin-private file system while the reader has the server open, and
 // fails like a refused connection while it is closed. A packaged book's files are its package's
@@ -317,7 +318,7 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
     }
   }
 
-  return async (pathname, range) => {
+  const respond = async (pathname: string, range?: string | null): Promise<Response> => {
     const now = await opts.state.get();
     if (!now.open) return Response.error();
     // Whether the owner is still there is asked while the answer is made; nothing goes out before.
@@ -331,6 +332,14 @@ export function createBookResponder(opts: BookResponderOptions): (pathname: stri
       return Response.error();
     }
     return reply;
+  };
+  if (typeof __EQ_TEST_BUILD__ === 'undefined' || !__EQ_TEST_BUILD__) return respond;
+  // The test build tells the benchmarks how long the answer took inside the worker.
+  return async (pathname, range) => {
+    const t = performance.now();
+    const res = await respond(pathname, range);
+    if (res.type !== 'error') res.headers.set('Server-Timing', `route;dur=${(performance.now() - t).toFixed(2)}`);
+    return res;
   };
 }
 

@@ -74,6 +74,11 @@ const api = {
     });
   },
   locations: null as Promise<number> | null,
+  inside: [] as number[],
+  /** The route's own times (inside the service worker) of the requests served since the last call. */
+  takeInside(): number[] {
+    return api.inside.splice(0);
+  },
   /** Milliseconds from armLocations to the announcement (-1 when none came within a minute). */
   locationsDone: (): Promise<number> => api.locations ?? Promise.resolve(-1),
   /** Files the book's folder holds (its package, its index, the app's own files). */
@@ -256,6 +261,9 @@ const api = {
       await res.arrayBuffer();
       if (res.ok === missing) throw new Error(`${p}: ${res.status}`);
       out.push(performance.now() - t);
+      // The test build's route says how long its answer took inside the service worker.
+      const inside = /route;dur=([\d.]+)/.exec(res.headers.get('server-timing') ?? '');
+      if (inside) api.inside.push(Number(inside[1]));
     }
     return out;
   },
