@@ -41,6 +41,14 @@ export async function openPackageTransfer(req: HttpRequest, docs: DocumentsDir, 
   return inPage(req, docs, http);
 }
 
+/**
+ * Starts the download worker ahead of a likely download (a book on screen that is not on the
+ * device), so that the tap does not wait for its script to load. It stops again when left idle.
+ */
+export function warmPackageTransfer(docs: DocumentsDir): void {
+  if (docs instanceof OpfsDocumentsDir && transfersInPlace !== false) void transferWorker();
+}
+
 // ---- the page reads the reply and writes it through the store's writer ------------------------
 
 async function inPage(req: HttpRequest, docs: DocumentsDir, http: HttpClient): Promise<PackageTransfer> {

@@ -9,6 +9,7 @@ import { afterFirstPaint, lazyNamed } from '../../navigation/lazyScreen';
 import { useRoute } from '../../navigation/NavigatorHost';
 import type { BooksDbData } from '../../models/BookDbData';
 import { DonloadWithProgress } from '../../network-requests/DonloadWithProgress';
+import { warmPackageTransfer } from '../../platform/package-transfer';
 import { loginService, restoreReaderPage } from '../../network-requests/readerPage';
 import { IconTextButton } from './IconTextButton';
 import { OtherLanguageBooks } from './OtherLanguageBooks';
@@ -78,10 +79,13 @@ export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps
   // A book on the device is likely to be read next: its reader's code is fetched while the
   // details are looked at, so the Read tap does not wait for it.
   const ready = readAction(book);
+  // One that is not is likely to be downloaded: the download's worker starts meanwhile.
+  const canDownload = detailsControls(book, false).download !== null;
   useEffect(() => {
     if (ready === 'epub') return afterFirstPaint([() => EpubReaderView.preload()]);
     if (ready === 'images') return afterFirstPaint([() => ImageSlider.preload()]);
-  }, [ready]);
+    if (ready === 'not-downloaded' && canDownload) return afterFirstPaint([async () => warmPackageTransfer(platform().documents)]);
+  }, [ready, canDownload]);
 
   // While a download runs, a slow clock lets a quiet transfer show as stalled.
   useEffect(() => {
