@@ -421,8 +421,12 @@ async function main(): Promise<void> {
     });
     const readers = [{ key: 'GODAAN-HIN_1_1' }, ...(ctx.config.booksDir ? [{ key: MAHA }] : [])];
     for (const { key } of readers) {
+      // The location list is awaited: a reader page opened without it fetches every chapter to make
+      // its own, and those requests would still be served while the route is timed.
+      await page.evaluate((k) => (window as any).__bench.armLocations(k), key);
       const dl = await page.evaluate((k) => (window as any).__bench.download(k, 'Y'), key);
       if (dl.progress !== 100) throw new Error(`download failed: ${dl.failure}`);
+      await page.evaluate(() => (window as any).__bench.locationsDone());
       const shown: number[] = [];
       const served: number[][] = [];
       const floorServe: number[][] = [];
