@@ -3,10 +3,10 @@
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Row, SqlValue } from '../../app/shared/types';
 import { SqlDatabase, type JobExecutor } from '../../app/platform/sqlite/database';
-import { toWire, type Job, type JobResult, type ShelfFeed } from '../../app/protocol/db';
+import { toWire, type Job, type JobResult, type ShelfAsk } from '../../app/protocol/db';
 import { decodeError, encodeError } from '../../app/protocol/errors';
 import { CONNECTION_PRAGMAS, type BindValue, type SyncConnection } from '../../app/workers/db/connection';
-import { JobHost } from '../../app/workers/db/scheduler';
+import { JobHost, type ShelfHttp } from '../../app/workers/db/scheduler';
 import { StatementCache } from '../../app/workers/db/statement-cache';
 import { Utf8Text } from '../../app/workers/db/utf8-text';
 import { asDatabaseError, checkSound, openSound } from '../../app/workers/db/soundness';
@@ -91,8 +91,11 @@ function openChecked(path: string): { raw: BetterSqlite3.Database; journalMode: 
   }
 }
 
-/** Opens (creating when missing) the SQLite file at `path` with the worker's settings; a damaged one is moved aside and made anew. */
-export function openNodeDatabase(path: string): NodeDatabase {
+/**
+ * Opens (creating when missing) the SQLite file at `path` with the worker's settings; a damaged one
+ * is moved aside and made anew. `http` sends its shelf requests, as the worker's fetch does.
+ */
+export function openNodeDatabase(path: string, http?: ShelfHttp): NodeDatabase {
   const opened = openSound(
     () => openChecked(path),
     () => {
@@ -118,34 +121,37 @@ export function openNodeDatabase(path: string): NodeDatabase {
       else p?.reject(decodeError(encodeError(asDatabaseError(r.error))));
     },
     (fn) => setImmediate(fn),
+    http,
   );
   host.attach(conn);
+  // Posted as the page posts it to the worker: as a structured clone, taken in on a later macrotask.
+  const post = (deliver: (id: number) => void): Promise<JobResult> => {
+    const id = nextId++;
+    const p = new Promise<JobResult>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      setImmediate(() => {
+        if (closed) {
+          pending.delete(id);
+          reject(new Error('The database connection is closed'));
+        } else {
+          deliver(id);
+        }
+      });
+    });
+    const settled = p.catch(() => undefined);
+    inFlight.add(settled);
+    void settled.then(() => inFlight.delete(settled));
+    return p;
+  };
   const executor: JobExecutor = {
     run(job: Job): Promise<JobResult> {
-      // Posted as the page posts it to the worker: in wire form, as a structured clone.
+      // In wire form, as the page posts it.
       const wire = structuredClone(toWire(job));
-      const id = nextId++;
-      const p = new Promise<JobResult>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        setImmediate(() => {
-          if (closed) {
-            pending.delete(id);
-            reject(new Error('The database connection is closed'));
-          } else {
-            host.submit(id, wire);
-          }
-        });
-      });
-      const settled = p.catch(() => undefined);
-      inFlight.add(settled);
-      void settled.then(() => inFlight.delete(settled));
-      return p;
+      return post((id) => host.submit(id, wire));
     },
-    feed(msg: ShelfFeed, transfer: ArrayBuffer[] = []): void {
-      const wire = structuredClone(msg, { transfer });
-      setImmediate(() => {
-        if (!closed) host.feed(wire);
-      });
+    shelf(ask: ShelfAsk): Promise<JobResult> {
+      const wire = structuredClone(ask);
+      return post((id) => host.shelf(id, wire));
     },
   };
   const db = new SqlDatabase(executor) as SqlDatabase & NodeDatabase;

@@ -1,7 +1,7 @@
 // Page side of the database: starts the worker, numbers the requests and matches the replies.
-import type { Database } from '../../shared/types';
+import type { Database, ShelfRequests } from '../../shared/types';
 import { SqlDatabase } from './database';
-import { toWire, type DbReply, type DbRequest, type Job, type JobResult, type ShelfFeed } from '../../protocol/db';
+import { toWire, type DbReply, type DbRequest, type Job, type JobResult, type ShelfAsk } from '../../protocol/db';
 import { DatabaseError, decodeError } from '../../protocol/errors';
 import { DatabaseInUseError, claimDatabaseOwnership } from './owner';
 
@@ -26,7 +26,7 @@ class WorkerExecutor {
     };
   }
 
-  private send(body: { open: true } | { job: Job }): Promise<unknown> {
+  private send(body: { open: true } | { job: Job } | { shelf: ShelfAsk }): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -34,8 +34,13 @@ class WorkerExecutor {
     });
   }
 
-  feed(msg: ShelfFeed, transfer: ArrayBuffer[] = []): void {
-    this.worker.postMessage({ shelf: msg } satisfies DbRequest, transfer);
+  shelf(ask: ShelfAsk): Promise<JobResult> {
+    if (!('fetch' in ask)) return this.send({ shelf: ask }) as Promise<JobResult>;
+    // Resolved here: in the worker a relative address would be taken from the worker's script,
+    // and so would the referrer the service sees.
+    const { request } = ask.fetch;
+    const fetch = { ...ask.fetch, request: { ...request, url: new URL(request.url, location.href).href }, referrer: location.href };
+    return this.send({ shelf: { ...ask, fetch } }) as Promise<JobResult>;
   }
 
   open(): Promise<void> {
@@ -57,28 +62,40 @@ class WorkerExecutor {
   }
 }
 
-let opened: Promise<Database> | null = null;
+type Started = { db: SqlDatabase; opened: Promise<Database> };
+let started: Promise<Started> | null = null;
 
-async function start(): Promise<Database> {
-  if (!(await claimDatabaseOwnership())) throw new DatabaseInUseError();
-  const executor = new WorkerExecutor(new Worker(new URL('../../workers/db/db.worker.ts', import.meta.url), { type: 'module' }));
-  try {
-    await executor.open();
-  } catch (e) {
-    // A DatabaseInUseError among them: the pool is held by a tab opened without Web Locks.
-    executor.terminate();
-    throw e;
-  }
-  return new SqlDatabase(executor);
+// The worker takes jobs at once and runs them once the file is open; a failed opening ends this
+// worker, and the next call starts another.
+function begin(): Promise<Started> {
+  if (started) return started;
+  const s: Promise<Started> = (async () => {
+    if (!(await claimDatabaseOwnership())) throw new DatabaseInUseError();
+    const executor = new WorkerExecutor(new Worker(new URL('../../workers/db/db.worker.ts', import.meta.url), { type: 'module' }));
+    const db = new SqlDatabase(executor);
+    const opened = executor.open().then(
+      () => db,
+      (e: unknown) => {
+        // A DatabaseInUseError among them: the pool is held by a tab opened without Web Locks.
+        executor.terminate();
+        throw e;
+      },
+    );
+    return { db, opened };
+  })();
+  started = s;
+  s.then((x) => x.opened).catch(() => {
+    if (started === s) started = null;
+  });
+  return s;
 }
 
 /** The one connection of this page, opened on first use; a failed opening is retried by the next call. */
-export function openBrowserDatabase(): Promise<Database> {
-  if (!opened) {
-    opened = start().catch((e: unknown) => {
-      opened = null;
-      throw e;
-    });
-  }
-  return opened;
+export async function openBrowserDatabase(): Promise<Database> {
+  return (await begin()).opened;
+}
+
+/** The same connection's shelf requests, sent without waiting for the file to open. */
+export async function browserShelfRequests(): Promise<ShelfRequests> {
+  return (await begin()).db;
 }

@@ -3,8 +3,9 @@
 // workers, so the database lives here; the page sends jobs and gets results back.
 import { encodeError, DatabaseError, DatabaseInUseError } from '../../protocol/errors';
 import { transferablesOf, type DbReply, type DbRequest } from '../../protocol/db';
+import { createBrowserHttp } from '../../shared/fetch-http';
 import type { SyncConnection } from './connection';
-import { JobHost } from './scheduler';
+import { JobHost, type ShelfHttp } from './scheduler';
 import { openConnection } from './wasm-connection';
 import { asDatabaseError } from './soundness';
 
@@ -30,10 +31,19 @@ const later = (fn: () => void) => {
   turn.port2.postMessage(null);
 };
 
-const host = new JobHost((r) => {
-  if (r.ok) scope.postMessage(r, transferablesOf(r.result));
-  else scope.postMessage({ id: r.id, ok: false, error: encodeError(asDatabaseError(r.error)) } satisfies DbReply);
-}, later);
+// Shelf replies are fetched here, so that their bytes never reach the page. The referrer is the
+// page's, as when the page sent them itself.
+const shelfHttp: ShelfHttp = (request, referrer) =>
+  createBrowserHttp((url, init) => fetch(url, referrer ? { ...init, referrer } : init)).stream(request);
+
+const host = new JobHost(
+  (r) => {
+    if (r.ok) scope.postMessage(r, transferablesOf(r.result));
+    else scope.postMessage({ id: r.id, ok: false, error: encodeError(asDatabaseError(r.error)) } satisfies DbReply);
+  },
+  later,
+  shelfHttp,
+);
 
 async function ensureOpen(): Promise<void> {
   if (opening || conn) return;
@@ -53,9 +63,10 @@ async function ensureOpen(): Promise<void> {
 
 scope.onmessage = (ev: MessageEvent<DbRequest>) => {
   const req = ev.data;
-  // Reply bytes are decoded as they come, whatever job is waiting.
+  // A shelf request goes out at once, whether or not the database has opened yet.
   if ('shelf' in req) {
-    host.feed(req.shelf);
+    host.shelf(req.id, req.shelf);
+    if ('store' in req.shelf) void ensureOpen();
     return;
   }
   host.submit(req.id, 'job' in req ? req.job : null);
