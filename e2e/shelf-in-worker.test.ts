@@ -1,5 +1,5 @@
-// The shelf replies in Chromium: the database worker sends the requests and reads the replies, so
-// the page's thread never holds their bytes; a 304 writes nothing, a reply cut half-way leaves no
+// The shelf replies in Chromium: a worker sends the requests and reads the replies, handing a
+// 200's body to the database worker, so the page's thread never holds their bytes; a 304 writes nothing, a reply cut half-way leaves no
 // validator and the stored shelf as it was, and offline the stored shelf answers. The app is
 // reached through a loopback proxy that can cut the catalogue reply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,7 +50,7 @@ function cuttingProxy(target: URL) {
   return { server, url, cut: (at: number | null) => (cutAt = at) };
 }
 
-describe('shelf replies read by the database worker', () => {
+describe('shelf replies read off the page', () => {
   let app: AppSession;
   let page: Page;
   let proxy: ReturnType<typeof cuttingProxy>;
@@ -95,13 +95,13 @@ describe('shelf replies read by the database worker', () => {
     await new Promise((r) => proxy?.server.close(r));
   });
 
-  it('sign-in stores the large catalogue while the page fetches neither shelf reply; the worker does', async () => {
+  it('sign-in stores the large catalogue while the page fetches neither shelf reply; the fetch worker does', async () => {
     const pageFetches = await page.evaluate(() => (window as unknown as { __pageFetches: string[] }).__pageFetches);
     // The probe sees the page's own service calls.
     expect(pageFetches.some((u) => u.includes('/service/authenticate'))).toBe(true);
     expect(pageFetches.filter((u) => SHELF.test(u))).toEqual([]);
 
-    const worker = page.workers().find((w) => /db\.worker/.test(w.url()));
+    const worker = page.workers().find((w) => /shelf-fetch\.worker/.test(w.url()));
     expect(worker).toBeDefined();
     const inWorker = await worker!.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => ({ name: e.name, bytes: (e as PerformanceResourceTiming).decodedBodySize })),

@@ -1,4 +1,4 @@
-// A shelf request made by the database's own thread (here the Node twin, over real HTTP on
+// A shelf request whose body the database's side reads (here the Node twin, over real HTTP on
 // loopback), step by step: the head first, nothing written before the store, other jobs running
 // while the body still arrives, and every way of ending it letting the connection go.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -66,7 +66,7 @@ afterEach(async () => {
 const stored = async () => Number((await db.rawQuery('SELECT count(*) AS n FROM book_data'))[0].n);
 const fetchShelf = () => db.fetchShelf({ method: 'GET', url, headers: { authorization: 't' } }, HEAD);
 
-describe('a shelf request of the database thread', () => {
+describe('a shelf request read by the database side', () => {
   it('answers the head while the body still arrives, runs other jobs meanwhile, and writes only once told to', async () => {
     plan = { status: 200, holdAt: 40 };
     const reply = await fetchShelf();

@@ -1,7 +1,7 @@
 // The database channel between the page and the database worker (and the Node twin, which
-// runs the same jobs): plain, structured-clone-safe jobs, their results, the steps of a shelf
-// request that the database's thread makes itself, and the envelopes both ends post.
-import type { HttpRequest, JobStep, QueryOptions, Row, ShelfFetchHead, ShelfReplyHead, SqlValue, Stmt } from '../shared/types';
+// runs the same jobs): plain, structured-clone-safe jobs, their results, the shelf replies'
+// bodies received ahead of their store, and the envelopes both ends post.
+import type { JobStep, QueryOptions, Row, ShelfSyncHead, SqlValue, Stmt } from '../shared/types';
 import type { WireError } from './errors';
 
 export type { QueryOptions };
@@ -26,32 +26,27 @@ export type Job =
 /**
  * execute/setVersion/batch: null; rawQuery/query: rows; insert: rowid; update/delete: changes;
  * getVersion: version; rebuilt: 1 or 0; shelfMark: the mark; shelfRows: the rows in compact form; shelfAnswer and a
- * shelf store: the rows (if asked for), their count and the shelf's mark; a shelf fetch: the reply's head.
+ * shelf store: the rows (if asked for), their count and the shelf's mark.
  */
-export type JobResult = null | number | string | Row[] | { json: Uint8Array[]; count?: number; mark?: string } | ShelfReplyHead;
+export type JobResult = null | number | string | Row[] | { json: Uint8Array[]; count?: number; mark?: string };
 
 /** The buffers a result can hand over to the other thread instead of being copied. */
 export function transferablesOf(result: JobResult): ArrayBuffer[] {
-  if (result === null || typeof result !== 'object' || Array.isArray(result) || !('json' in result)) return [];
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) return [];
   return result.json.map((b) => b.buffer as ArrayBuffer);
 }
 
 /**
- * A shelf request that the database's thread sends and reads itself, step by step; each step is
- * answered under its envelope's id, outside the job queue (the request and the decoding need no
- * connection, so they go on while the database opens or other jobs run).
- * - fetch: sends the request; answered with the reply's status and headers. A 200's body is
- *   decoded as it arrives, and nothing is written until `store`.
- * - store (a 200): once the body has ended, the decoded reply is written as a job in turn;
- *   answered with the reader's shelf, or the reply's fault (a connection lost, a reply that does
- *   not decode: nothing written).
- * - drain (any other status): the body read to its end; answered null, or the lost connection.
- * - cancel: the request ends and its connection is let go; nothing is written.
+ * A shelf reply's body on its way into the database (see protocol/shelf-fetch). None of these
+ * waits for the job queue but the writing itself: decoding needs no connection.
+ * - receive: a 200's body arrives over `port`; it is decoded as it comes, and nothing is written.
+ * - store: once the body has ended, the decoded reply is written as a job in turn; answered with
+ *   the reader's shelf, or the reply's fault (a lost connection, a reply that does not decode).
+ * - cancel: the reply is dropped; nothing is written.
  */
 export type ShelfAsk =
-  | { session: number; fetch: { request: HttpRequest; head: ShelfFetchHead; referrer?: string } }
+  | { session: number; receive: { head: ShelfSyncHead; port: MessagePort } }
   | { session: number; store: { downloadedKeys?: string[] } }
-  | { session: number; drain: true }
   | { session: number; cancel: true };
 
 /**
@@ -127,8 +122,8 @@ export function toWire(job: Job): Job {
   return job.kind === 'batch' ? { kind: 'packedBatch', packed: packSteps(job.steps) } : job;
 }
 
-/** Page → worker. */
-export type DbRequest = { id: number; open: true } | { id: number; job: Job } | { id: number; shelf: ShelfAsk };
+/** Page → worker (a shelf store is answered under its id; its other steps are not answered). */
+export type DbRequest = { id: number; open: true } | { id: number; job: Job } | { id?: number; shelf: ShelfAsk };
 
 /** Worker → page: the answer to the request with the same id. */
 export type DbReply = { id: number; ok: true; result: JobResult } | { id: number; ok: false; error: WireError };

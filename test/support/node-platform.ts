@@ -324,7 +324,7 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
         // Its shelf requests go through the HTTP client of the platform it serves (which a test
         // may listen to), looked up at each request.
         const owner = this;
-        db = openNodeDatabase(join(dataDir, 'equillora_database.db'), (req) => owner.http.stream(req));
+        db = openNodeDatabase(join(dataDir, 'equillora_database.db'), (req: HttpRequest) => owner.http.stream(req));
       }
       return db;
     },

@@ -1,7 +1,8 @@
 // Page side of the database: starts the worker, numbers the requests and matches the replies.
-import type { Database, ShelfRequests } from '../../shared/types';
+import type { Database, HttpRequest, ShelfAnswer, ShelfFetchHead, ShelfReply, ShelfRequests } from '../../shared/types';
 import { SqlDatabase } from './database';
 import { toWire, type DbReply, type DbRequest, type Job, type JobResult, type ShelfAsk } from '../../protocol/db';
+import { ShelfFetcher } from './shelf-fetcher';
 import { DatabaseError, decodeError } from '../../protocol/errors';
 import { DatabaseInUseError, claimDatabaseOwnership } from './owner';
 
@@ -9,7 +10,9 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 
 class WorkerExecutor {
   private nextId = 1;
+  private nextSession = 1;
   private readonly pending = new Map<number, Pending>();
+  private readonly fetcher = new ShelfFetcher();
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (ev: MessageEvent<DbReply>) => {
@@ -34,13 +37,44 @@ class WorkerExecutor {
     });
   }
 
-  shelf(ask: ShelfAsk): Promise<JobResult> {
-    if (!('fetch' in ask)) return this.send({ shelf: ask }) as Promise<JobResult>;
-    // Resolved here: in the worker a relative address would be taken from the worker's script,
-    // and so would the referrer the service sees.
-    const { request } = ask.fetch;
-    const fetch = { ...ask.fetch, request: { ...request, url: new URL(request.url, location.href).href }, referrer: location.href };
-    return this.send({ shelf: { ...ask, fetch } }) as Promise<JobResult>;
+  private tellShelf(shelf: ShelfAsk, transfer: Transferable[] = []): void {
+    this.worker.postMessage({ shelf } satisfies DbRequest, transfer);
+  }
+
+  async fetchShelf(request: HttpRequest, head: ShelfFetchHead): Promise<ShelfReply> {
+    const session = this.nextSession++;
+    const channel = new MessageChannel();
+    let sent: Awaited<ReturnType<ShelfFetcher['fetch']>>;
+    try {
+      sent = await this.fetcher.fetch(request, channel.port1);
+    } catch (e) {
+      channel.port2.close();
+      throw e;
+    }
+    const { id, head: reply } = sent;
+    // Only a 200 is stored: its body is decoded from here on, on the database's thread.
+    const storable = reply.status === 200;
+    if (storable) {
+      const sync = { ...head, contentType: reply.headers['content-type'] ?? null };
+      this.tellShelf({ session, receive: { head: sync, port: channel.port2 } }, [channel.port2]);
+    } else {
+      channel.port2.close();
+    }
+    return {
+      ...reply,
+      drain: () => this.fetcher.drain(id),
+      store: async (downloadedKeys?: string[]) => {
+        if (!storable) {
+          this.fetcher.cancel(id);
+          throw new Error(`A reply of status ${reply.status} is not stored`);
+        }
+        return (await this.send({ shelf: { session, store: downloadedKeys ? { downloadedKeys } : {} } })) as ShelfAnswer;
+      },
+      cancel: () => {
+        this.fetcher.cancel(id);
+        if (storable) this.tellShelf({ session, cancel: true });
+      },
+    };
   }
 
   open(): Promise<void> {
@@ -58,6 +92,7 @@ class WorkerExecutor {
 
   terminate(): void {
     this.worker.terminate();
+    this.fetcher.terminate();
     this.failAll(new DatabaseError('Database worker stopped'));
   }
 }

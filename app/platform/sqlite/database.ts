@@ -8,22 +8,20 @@ import type {
   ShelfAnswer,
   ShelfFetchHead,
   ShelfReply,
-  ShelfReplyHead,
   ShelfRows,
   SqlValue,
 } from '../../shared/types';
-import type { Job, JobResult, QueryOptions, ShelfAsk } from '../../protocol/db';
+import type { Job, JobResult, QueryOptions } from '../../protocol/db';
 
 export interface JobExecutor {
   run(job: Job): Promise<JobResult>;
-  /** A step of a shelf request, answered outside the job queue (see ShelfAsk). */
-  shelf(ask: ShelfAsk): Promise<JobResult>;
+  /** Sends a shelf request whose body the database's side reads (see ShelfRequests). */
+  fetchShelf(request: HttpRequest, head: ShelfFetchHead): Promise<ShelfReply>;
 }
 
 const READ_ONLY_SQL = /^\s*select\b/i;
 
 export class SqlDatabase implements Database {
-  private nextSession = 1;
   private writes = 0;
 
   writeCount(): number {
@@ -80,30 +78,28 @@ export class SqlDatabase implements Database {
   }
 
   async fetchShelf(request: HttpRequest, head: ShelfFetchHead): Promise<ShelfReply> {
-    const session = this.nextSession++;
-    const executor = this.executor;
-    const { status, headers } = (await executor.shelf({ session, fetch: { request, head } })) as ShelfReplyHead;
+    const reply = await this.executor.fetchShelf(request, head);
     let ended = false;
     const end = () => {
       if (ended) throw new Error('The shelf reply has already ended');
       ended = true;
     };
     return {
-      status,
-      headers,
+      status: reply.status,
+      headers: reply.headers,
       drain: async () => {
         end();
-        await executor.shelf({ session, drain: true });
+        await reply.drain();
       },
       store: async (downloadedKeys?: string[]) => {
         end();
         this.writes++;
-        return (await executor.shelf({ session, store: downloadedKeys ? { downloadedKeys } : {} })) as ShelfAnswer;
+        return reply.store(downloadedKeys);
       },
       cancel: () => {
         if (ended) return;
         ended = true;
-        executor.shelf({ session, cancel: true }).catch(() => {});
+        reply.cancel();
       },
     };
   }

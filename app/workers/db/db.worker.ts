@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
 // The one SQLite connection of the app. OPFS sync access handles exist only in dedicated
 // workers, so the database lives here; the page sends jobs and gets results back.
-import { encodeError, DatabaseError, DatabaseInUseError } from '../../protocol/errors';
-import { transferablesOf, type DbReply, type DbRequest } from '../../protocol/db';
-import { createBrowserHttp } from '../../shared/fetch-http';
+import { encodeError, decodeError, DatabaseError, DatabaseInUseError } from '../../protocol/errors';
+import { transferablesOf, type DbReply, type DbRequest, type ShelfAsk } from '../../protocol/db';
+import type { ShelfBodyPiece } from '../../protocol/shelf-fetch';
 import type { SyncConnection } from './connection';
-import { JobHost, type ShelfHttp } from './scheduler';
+import { JobHost } from './scheduler';
 import { openConnection } from './wasm-connection';
 import { asDatabaseError } from './soundness';
 
@@ -31,19 +31,10 @@ const later = (fn: () => void) => {
   turn.port2.postMessage(null);
 };
 
-// Shelf replies are fetched here, so that their bytes never reach the page. The referrer is the
-// page's, as when the page sent them itself.
-const shelfHttp: ShelfHttp = (request, referrer) =>
-  createBrowserHttp((url, init) => fetch(url, referrer ? { ...init, referrer } : init)).stream(request);
-
-const host = new JobHost(
-  (r) => {
-    if (r.ok) scope.postMessage(r, transferablesOf(r.result));
-    else scope.postMessage({ id: r.id, ok: false, error: encodeError(asDatabaseError(r.error)) } satisfies DbReply);
-  },
-  later,
-  shelfHttp,
-);
+const host = new JobHost((r) => {
+  if (r.ok) scope.postMessage(r, transferablesOf(r.result));
+  else scope.postMessage({ id: r.id, ok: false, error: encodeError(asDatabaseError(r.error)) } satisfies DbReply);
+}, later);
 
 async function ensureOpen(): Promise<void> {
   if (opening || conn) return;
@@ -61,12 +52,30 @@ async function ensureOpen(): Promise<void> {
   host.attach(conn);
 }
 
+// A shelf reply's body comes over its own channel from the fetch worker, each piece decoded as
+// it arrives, whatever job is waiting.
+function shelfStep(id: number | undefined, ask: ShelfAsk): void {
+  if ('receive' in ask) {
+    const { head, port } = ask.receive;
+    const sink = host.receiveShelf(ask.session, head, () => port.close());
+    port.onmessage = (ev: MessageEvent<ShelfBodyPiece>) => {
+      const piece = ev.data;
+      if ('bytes' in piece) return sink.push(piece.bytes);
+      port.close();
+      sink.end('lost' in piece ? decodeError(piece.lost) : null);
+    };
+  } else if ('store' in ask) {
+    host.storeShelf(id ?? 0, ask.session, ask.store.downloadedKeys);
+    void ensureOpen();
+  } else {
+    host.dropShelf(ask.session);
+  }
+}
+
 scope.onmessage = (ev: MessageEvent<DbRequest>) => {
   const req = ev.data;
-  // A shelf request goes out at once, whether or not the database has opened yet.
   if ('shelf' in req) {
-    host.shelf(req.id, req.shelf);
-    if ('store' in req.shelf) void ensureOpen();
+    shelfStep(req.id, req.shelf);
     return;
   }
   host.submit(req.id, 'job' in req ? req.job : null);

@@ -1,6 +1,6 @@
-// The order in which jobs run on the one connection, and the shelf requests this thread makes.
-import type { HttpRequest, HttpStreamResponse, ShelfFetchHead } from '../../shared/types';
-import type { Job, JobResult, ShelfAsk } from '../../protocol/db';
+// The order in which jobs run on the one connection, and the shelf replies decoded meanwhile.
+import type { ShelfSyncHead } from '../../shared/types';
+import type { Job, JobResult } from '../../protocol/db';
 import type { SyncConnection } from './connection';
 import { executeJob } from './executor';
 import { ShelfReplyDecoder } from './shelf-reply';
@@ -8,20 +8,24 @@ import { storeShelf } from './shelf-store';
 
 export type HostReply = { id: number; ok: true; result: JobResult } | { id: number; ok: false; error: unknown };
 
-/** Sends a shelf request and yields its reply once the head is in (the worker: fetch; the Node twin: its HTTP client). */
-export type ShelfHttp = (request: HttpRequest, referrer?: string) => Promise<HttpStreamResponse>;
+/** Where a shelf reply's body goes as it arrives. */
+export interface ShelfSink {
+  push(bytes: Uint8Array): void;
+  /** The body has ended: whole (null), or with the connection lost (that error). */
+  end(lost: unknown): void;
+}
 
 type Start = (conn: SyncConnection) => JobResult | Iterator<void, JobResult>;
 type Queued = { id: number; start: Start; task?: Iterator<void, JobResult> };
 
 type Session = {
-  res: HttpStreamResponse;
-  head: ShelfFetchHead;
+  head: ShelfSyncHead;
+  stop: () => void;
   decoder: ShelfReplyDecoder | null;
   /** Why there is no decoder (a charset the reply names that cannot be decoded). */
   fault?: unknown;
-  /** A 200's body going into the decoder: settles once it has ended, with the lost connection or null. */
-  body: Promise<unknown> | null;
+  /** Settles once the body has ended: with the lost connection, or null. */
+  ended: Promise<unknown>;
 };
 
 /**
@@ -42,8 +46,6 @@ export class JobHost {
     private readonly reply: (r: HostReply) => void,
     /** Runs fn on a later turn of the event loop, after messages that arrived meanwhile. */
     private readonly later: (fn: () => void) => void,
-    /** Where this host cannot send requests, every shelf fetch fails. */
-    private readonly http?: ShelfHttp,
   ) {}
 
   /** The connection is open: queued jobs start. */
@@ -62,40 +64,36 @@ export class JobHost {
     for (const q of this.queue.splice(0)) this.reply({ id: q.id, ok: false, error });
   }
 
-  /** A step of a shelf request (see ShelfAsk), answered under `id`; none waits for the job queue but a store. */
-  shelf(id: number, ask: ShelfAsk): void {
-    const fail = (error: unknown) => this.reply({ id, ok: false, error });
-    if ('fetch' in ask) {
-      if (!this.http) return fail(new Error('This database sends no requests'));
-      const { request, head, referrer } = ask.fetch;
-      this.http(request, referrer).then((res) => {
-        const s: Session = { res, head, decoder: null, body: null };
-        this.sessions.set(ask.session, s);
-        // The decoding starts at once; the writing waits for the page's word.
-        if (res.status === 200) s.body = this.decode(s);
-        this.reply({ id, ok: true, result: { status: res.status, headers: res.headers } });
-      }, fail);
-      return;
+  /**
+   * A 200 shelf reply whose body follows: each piece is decoded as it arrives (a fault is kept for
+   * the store, and the body is still read, so that a lost connection says so first); nothing is
+   * written. `stop` stops the body.
+   */
+  receiveShelf(session: number, head: ShelfSyncHead, stop: () => void): ShelfSink {
+    let ended!: (lost: unknown) => void;
+    const s: Session = { head, stop, decoder: null, ended: new Promise((r) => (ended = r)) };
+    try {
+      s.decoder = new ShelfReplyDecoder(head);
+    } catch (e) {
+      s.fault = e;
     }
-    const s = this.sessions.get(ask.session);
-    this.sessions.delete(ask.session);
-    if ('cancel' in ask) {
-      s?.res.cancel();
-      return this.reply({ id, ok: true, result: null });
-    }
-    if (!s) return fail(new Error(`No shelf reply is under way in session ${ask.session}`));
-    if ('drain' in ask) {
-      void (s.body ?? this.readToEnd(s.res)).then((lost) => (lost ? fail(lost) : this.reply({ id, ok: true, result: null })));
-      return;
-    }
-    const body = s.body;
-    if (!body) {
-      s.res.cancel();
-      return fail(new Error(`A reply of status ${s.res.status} is not stored`));
-    }
-    const downloadedKeys = ask.store.downloadedKeys;
-    void body.then((lost) => {
-      if (lost) return fail(lost);
+    this.sessions.set(session, s);
+    return {
+      push: (bytes) => s.decoder?.push(bytes),
+      end: (lost) => {
+        if (lost) s.decoder = null;
+        ended(lost ?? null);
+      },
+    };
+  }
+
+  /** Once the body of `session` has ended, writes it as a job in turn; answered under `id`. */
+  storeShelf(id: number, session: number, downloadedKeys?: string[]): void {
+    const s = this.sessions.get(session);
+    this.sessions.delete(session);
+    if (!s) return this.reply({ id, ok: false, error: new Error(`No shelf reply was received in session ${session}`) });
+    void s.ended.then((lost) => {
+      if (lost) return this.reply({ id, ok: false, error: lost });
       // The whole reply is decoded before anything is written.
       this.enqueue(id, (conn) => {
         if (!s.decoder) throw s.fault;
@@ -106,32 +104,13 @@ export class JobHost {
     });
   }
 
-  private async decode(s: Session): Promise<unknown> {
-    try {
-      s.decoder = new ShelfReplyDecoder({ ...s.head, contentType: s.res.headers['content-type'] ?? null });
-    } catch (e) {
-      // Kept for the store; the body is still read, so that a lost connection says so first.
-      s.fault = e;
-    }
-    try {
-      for await (const bytes of s.res.body) s.decoder?.push(bytes);
-      return null;
-    } catch (e) {
-      s.decoder = null;
-      return e;
-    }
-  }
-
-  // Read to the end like any reply: a broken one is a connection failure.
-  private async readToEnd(res: HttpStreamResponse): Promise<unknown> {
-    try {
-      for await (const _ of res.body) {
-        // Nothing of it is used.
-      }
-      return null;
-    } catch (e) {
-      return e;
-    }
+  /** The reply of `session` is not stored: its body stops and what was decoded goes. */
+  dropShelf(session: number): void {
+    const s = this.sessions.get(session);
+    this.sessions.delete(session);
+    if (!s) return;
+    s.decoder = null;
+    s.stop();
   }
 
   private enqueue(id: number, start: Start): void {
