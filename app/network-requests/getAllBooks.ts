@@ -94,10 +94,10 @@ type Shelf = 'all' | 'my';
 const SHELF_PATHS: Record<Shelf, string> = { all: PUBLICATIONS_PATH, my: SUBSCRIPTIONS_PATH };
 
 /**
- * Fetches a shelf reply. The database's own thread sends the request and reads the reply, so its
- * bytes never reach the page; it decodes a 200 reply as it arrives, and once told to store it
- * (a fault writes nothing) stores it chunk by chunk and yields the reader's shelf (with its rows
- * when `rows`). With the validator of the reply stored last, the
+ * Fetches a shelf reply. The request is sent and the reply read off the page's thread, so its
+ * bytes never reach the page; the database's thread decodes a 200 reply as it arrives, and once
+ * told to store it (a fault writes nothing) stores it chunk by chunk and yields the reader's shelf
+ * (with its rows when `rows`). With the validator of the reply stored last, the
  * request is conditional: a 304 yields the stored shelf, unless the opening of the database or
  * the shelf's mark says that what was stored is no longer there, and then the full reply is
  * fetched. Any other reply is read to its end and only its status counts.

@@ -182,8 +182,8 @@ export interface ShelfReplyHead {
 }
 
 /**
- * A shelf reply that the database's own thread receives: the page hears its head, and its bytes
- * never reach the page. Exactly one of drain, store or cancel ends it.
+ * A shelf reply read off the page's thread: the page hears its head, and a 200's body goes to the
+ * database's own thread, so its bytes never reach the page. Exactly one of drain, store or cancel ends it.
  */
 export interface ShelfReply extends ShelfReplyHead {
   /** Reads the body to its end (a reply that is not stored); a broken one fails as a SocketError. */
@@ -197,7 +197,7 @@ export interface ShelfReply extends ShelfReplyHead {
   cancel(): void;
 }
 
-/** Shelf requests made by the database's own thread. */
+/** Shelf requests whose replies the database's side reads (see ShelfReply). */
 export interface ShelfRequests {
   /**
    * Sends the request; yields once the status and headers are in (a failed request: OfflineError
