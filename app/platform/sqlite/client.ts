@@ -1,4 +1,5 @@
-// Page side of the database: starts the worker, numbers the requests and matches the replies.
+// Page side of the database: starts its worker (and the shelf fetch worker beside it), numbers the
+// requests and matches the replies.
 import type { Database, HttpRequest, ShelfAnswer, ShelfFetchHead, ShelfReply, ShelfRequests } from '../../shared/types';
 import { SqlDatabase } from './database';
 import { toWire, type DbReply, type DbRequest, type Job, type JobResult, type ShelfAsk } from '../../protocol/db';
