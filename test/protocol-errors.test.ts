@@ -7,6 +7,7 @@ import {
   decodeError,
   encodeError,
 } from '../app/protocol/errors';
+import { OfflineError, SocketError } from '../app/shared/types';
 
 // What crosses a thread is only the posted form: a round trip through structuredClone is exactly
 // what postMessage does to it.
@@ -20,12 +21,19 @@ describe('errors across threads', () => {
     ['DocPathError', new DocPathError('../x', 'leaves the folder'), DocPathError],
     ['TypeError', new TypeError('Failed to fetch'), TypeError],
     ['RangeError', new RangeError('Invalid array length'), RangeError],
+    // A shelf request's failure met by the database's thread: the page falls back on them by class.
+    ['OfflineError', new OfflineError(), OfflineError],
+    ['SocketError', new SocketError('Connection lost while reading the reply'), SocketError],
   ])('%s comes back as its own class with its name and message', (name, original, Class) => {
     const back = across(original);
     expect(back).toBeInstanceOf(Class);
     expect(back).toBeInstanceOf(Error);
     expect(back.name).toBe(name);
     expect(back.message).toBe(original.message);
+  });
+
+  it('an offline failure keeps its error code', () => {
+    expect((across(new OfflineError()) as OfflineError).errorCode).toBe(7);
   });
 
   it('a subclass is not taken for another: an install refusal is no database error', () => {

@@ -5,8 +5,9 @@ import { refillKeys, refilled } from '../components/libraryRebuild';
 import { dropShelfValidator, keepShelfValidator, shelfValidator, usableEtag, type ShelfValidator } from '../components/shelfValidators';
 import { BooksDbData } from '../models/BookDbData';
 import { NotificationData } from '../models/NotificationData';
-import { OfflineError, SocketError, type Database, type HttpStreamResponse, type ShelfAnswer } from '../shared/types';
-import { SERVICE_LANGUAGE, streamService } from './service-call';
+import { platform } from '../platform/runtime';
+import { OfflineError, SocketError, type Database, type ShelfAnswer } from '../shared/types';
+import { SERVICE_LANGUAGE, serviceRequest } from './service-call';
 import { storedUserId } from './session-values';
 
 // ---- Shelf queries ------------------------------------------------------------------------
@@ -90,20 +91,13 @@ function deviceTimeZone(): string | undefined {
 
 type Shelf = 'all' | 'my';
 
-// The longest stretch the page's thread spends handing reply bytes on before it lets other work run.
-const PUSH_SLICE_MS = 10;
 const SHELF_PATHS: Record<Shelf, string> = { all: PUBLICATIONS_PATH, my: SUBSCRIPTIONS_PATH };
 
-async function readToEnd(res: HttpStreamResponse): Promise<void> {
-  for await (const _ of res.body) {
-    // Read to the end like any reply: a broken one is a connection failure.
-  }
-}
-
 /**
- * Fetches a shelf reply. A 200 reply's bytes go to the database's own thread as they arrive;
- * it decodes the whole reply (a fault writes nothing), stores it chunk by chunk and yields the
- * reader's shelf (with its rows when `rows`). With the validator of the reply stored last, the
+ * Fetches a shelf reply. The request is sent and the reply read off the page's thread, so its
+ * bytes never reach the page; the database's thread decodes a 200 reply as it arrives, and once
+ * told to store it (a fault writes nothing) stores it chunk by chunk and yields the reader's shelf
+ * (with its rows when `rows`). With the validator of the reply stored last, the
  * request is conditional: a 304 yields the stored shelf, unless the opening of the database or
  * the shelf's mark says that what was stored is no longer there, and then the full reply is
  * fetched. Any other reply is read to its end and only its status counts.
@@ -131,14 +125,23 @@ async function syncShelfReply(
   const validator = downloadedKeys === undefined ? shelfValidator(mode, userId) : null;
   // The database opens (and checks its file) while the request is under way.
   if (validator) openDB().catch(() => {});
-  const res = await streamService({
+  const p = platform();
+  const requests = await (p.shelfRequests?.() ?? p.openDatabase());
+  const request = serviceRequest({
     path: SHELF_PATHS[mode],
     auth: 'session',
     language: SERVICE_LANGUAGE,
     ...(validator ? { ifNoneMatch: validator.etag } : {}),
   });
+  const res = await requests.fetchShelf(request, {
+    mode,
+    userId,
+    timeZone: deviceTimeZone(),
+    chunkPublications: SYNC_CHUNK_PUBLICATIONS,
+    rows,
+  });
   if (res.status === 304 && validator) {
-    await readToEnd(res);
+    await res.drain();
     if (confirmLater && !rows) {
       confirmBehind(mode, userId, validator);
       return { json: [], count: validator.count, mark: validator.mark };
@@ -165,10 +168,11 @@ async function syncShelfReply(
     return syncShelfReply(mode, userId, rows);
   }
   if (res.status !== 200) {
-    await readToEnd(res);
+    await res.drain();
     return res.status;
   }
   let db: Database;
+  let keys: string[] | undefined;
   try {
     // A shelf taken as unchanged before this one is confirmed (and refilled) first: the owned
     // marks of my_book_data need the rows of book_data.
@@ -176,38 +180,16 @@ async function syncShelfReply(
     db = await openDB();
     // From the first write on, the stored rows are no longer those of the old validator.
     await dropShelfValidator(mode);
+    keys = downloadedKeys ?? (await refillKeys(mode));
   } catch (e) {
     res.cancel();
     throw e;
   }
-  const sync = db.syncShelf({
-    mode,
-    userId,
-    contentType: res.headers['content-type'] ?? null,
-    timeZone: deviceTimeZone(),
-    chunkPublications: SYNC_CHUNK_PUBLICATIONS,
-    downloadedKeys: downloadedKeys ?? (await refillKeys(mode)),
-    rows,
-  });
-  try {
-    let since = performance.now();
-    for await (const bytes of res.body) {
-      sync.push(bytes);
-      // Pieces that have all arrived are read one after another with no break between them (a
-      // coded 300,000-book reply decodes faster than it is read): other work gets its turn.
-      if (performance.now() - since > PUSH_SLICE_MS) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        since = performance.now();
-      }
-    }
-  } catch (e) {
-    sync.abort();
-    throw e;
-  }
-  const finishing = sync.finish();
-  // Counted once the job that writes and reads the shelf is posted: a later write moves it on.
+  // Nothing of the reply is written before this.
+  const storing = res.store(keys);
+  // Counted once the job that writes and reads the shelf is asked for: a later write moves it on.
   const writesAt = db.writeCount();
-  const answer = await finishing;
+  const answer = await storing;
   const etag = usableEtag(res.headers.etag);
   if (etag !== null) await keepShelfValidator(mode, { userId, etag, mark: answer.mark, count: answer.count });
   await refilled(mode);

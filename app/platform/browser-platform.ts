@@ -1,10 +1,10 @@
 // The browser's platform services, assembled once at start-up (main.tsx installs them).
 import type { Platform } from './runtime';
-import { createBrowserHttp } from './http';
+import { createBrowserHttp } from '../shared/fetch-http';
 import { createBrowserPreferences } from './prefs';
 import { createBrowserSecureStore } from './secure-store';
 import { createOpfsDocumentsDir } from './documents';
-import { openBrowserDatabase } from './sqlite/client';
+import { browserShelfRequests, openBrowserDatabase } from './sqlite/client';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -13,5 +13,6 @@ export function createBrowserPlatform(): Platform {
     secure: createBrowserSecureStore(),
     documents: createOpfsDocumentsDir(),
     openDatabase: openBrowserDatabase,
+    shelfRequests: browserShelfRequests,
   };
 }

@@ -1,6 +1,6 @@
 // The platform services the rest of the app uses. main.tsx installs the browser
 // implementations; Node tests install the twins from test/support/.
-import type { Database, DocumentsDir, HttpClient, Preferences, SecureStore } from '../shared/types';
+import type { Database, DocumentsDir, HttpClient, Preferences, SecureStore, ShelfRequests } from '../shared/types';
 
 export interface Platform {
   http: HttpClient;
@@ -9,6 +9,8 @@ export interface Platform {
   documents: DocumentsDir;
   /** Opens (once) and yields the raw shared connection; the schema opener is components/e_quilloradb. */
   openDatabase: () => Promise<Database>;
+  /** The database's shelf requests, at hand before its file has opened (without it: openDatabase's connection). */
+  shelfRequests?: () => Promise<ShelfRequests>;
 }
 
 let current: Platform | null = null;

@@ -1,6 +1,6 @@
 // The database channel between the page and the database worker (and the Node twin, which
-// runs the same jobs): plain, structured-clone-safe jobs, their results, the shelf reply fed
-// ahead of its job, and the envelopes both ends post.
+// runs the same jobs): plain, structured-clone-safe jobs, their results, the shelf replies'
+// bodies received ahead of their store, and the envelopes both ends post.
 import type { JobStep, QueryOptions, Row, ShelfSyncHead, SqlValue, Stmt } from '../shared/types';
 import type { WireError } from './errors';
 
@@ -19,16 +19,14 @@ export type Job =
   | { kind: 'setVersion'; version: number }
   | { kind: 'batch'; steps: JobStep[] }
   | { kind: 'packedBatch'; packed: PackedSteps }
-  /** Stores the shelf reply fed to `session` (see ShelfFeed), then reads the reader's rows. */
-  | { kind: 'syncShelf'; session: number }
   | { kind: 'shelfRows'; table: 'book_data' | 'my_book_data'; userId: number }
   | { kind: 'shelfAnswer'; mode: 'all' | 'my'; userId: number; rows: boolean }
   | { kind: 'shelfMark'; mode: 'all' | 'my' };
 
 /**
  * execute/setVersion/batch: null; rawQuery/query: rows; insert: rowid; update/delete: changes;
- * getVersion: version; rebuilt: 1 or 0; shelfMark: the mark; shelfRows: the rows in compact form; syncShelf/shelfAnswer:
- * the rows (if asked for), their count and the shelf's mark.
+ * getVersion: version; rebuilt: 1 or 0; shelfMark: the mark; shelfRows: the rows in compact form; shelfAnswer and a
+ * shelf store: the rows (if asked for), their count and the shelf's mark.
  */
 export type JobResult = null | number | string | Row[] | { json: Uint8Array[]; count?: number; mark?: string };
 
@@ -39,13 +37,17 @@ export function transferablesOf(result: JobResult): ArrayBuffer[] {
 }
 
 /**
- * The bytes of a shelf reply, sent ahead of its syncShelf job as they arrive. They are not
- * queued behind jobs: decoding needs no connection, so it goes on while the reply downloads.
+ * A shelf reply's body on its way into the database (see protocol/shelf-fetch). None of these
+ * waits for the job queue but the writing itself: decoding needs no connection.
+ * - receive: a 200's body arrives over `port`; it is decoded as it comes, and nothing is written.
+ * - store: once the body has ended, the decoded reply is written as a job in turn; answered with
+ *   the reader's shelf, or the reply's fault (a lost connection, a reply that does not decode).
+ * - cancel: the reply is dropped; nothing is written.
  */
-export type ShelfFeed =
-  | { session: number; begin: ShelfSyncHead }
-  | { session: number; bytes: Uint8Array }
-  | { session: number; abort: true };
+export type ShelfAsk =
+  | { session: number; receive: { head: ShelfSyncHead; port: MessagePort } }
+  | { session: number; store: { downloadedKeys?: string[] } }
+  | { session: number; cancel: true };
 
 /**
  * The wire form of a batch: each SQL text once, the parameters in one flat list, and a code
@@ -120,8 +122,8 @@ export function toWire(job: Job): Job {
   return job.kind === 'batch' ? { kind: 'packedBatch', packed: packSteps(job.steps) } : job;
 }
 
-/** Page → worker. */
-export type DbRequest = { id: number; open: true } | { id: number; job: Job } | { shelf: ShelfFeed };
+/** Page → worker (a shelf store is answered under its id; its other steps are not answered). */
+export type DbRequest = { id: number; open: true } | { id: number; job: Job } | { id?: number; shelf: ShelfAsk };
 
 /** Worker → page: the answer to the request with the same id. */
 export type DbReply = { id: number; ok: true; result: JobResult } | { id: number; ok: false; error: WireError };

@@ -2,6 +2,7 @@
 // as {code, name, message} and comes back as an instance of the class callers test with
 // instanceof; nothing on the receiving side looks at message texts.
 import { DocPathError } from '../shared/doc-path';
+import { OfflineError, SocketError } from '../shared/types';
 
 export { DocPathError };
 
@@ -29,7 +30,17 @@ export class PackageError extends Error {
   }
 }
 
-export type ErrorCode = 'database-in-use' | 'database' | 'package' | 'doc-path' | 'dom' | 'type' | 'range' | 'error';
+export type ErrorCode =
+  | 'database-in-use'
+  | 'database'
+  | 'package'
+  | 'doc-path'
+  | 'offline'
+  | 'socket'
+  | 'dom'
+  | 'type'
+  | 'range'
+  | 'error';
 
 export interface WireError {
   code: ErrorCode;
@@ -45,6 +56,9 @@ const CLASSES: [ErrorCode, ErrorClass][] = [
   ['database', DatabaseError],
   ['package', PackageError],
   ['doc-path', DocPathError],
+  // A shelf request's failure, as the database's thread met it.
+  ['offline', OfflineError],
+  ['socket', SocketError],
   ['type', TypeError],
   ['range', RangeError],
 ];

@@ -43,7 +43,10 @@ export interface HttpClient {
 
 /** The device is offline (the host could not be looked up): answered from the stored shelf. */
 export class OfflineError extends Error {
-  readonly errorCode = 7;
+  // On the prototype: an error rebuilt from its posted form (see protocol/errors) has it too.
+  get errorCode(): number {
+    return 7;
+  }
   constructor(message = 'Failed host lookup: the device is offline', options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'OfflineError';
@@ -134,21 +137,25 @@ export interface Stmt {
  */
 export type JobStep = Stmt | { ifExists: Stmt; then: Stmt[]; else: Stmt[] };
 
-/** What the database needs to know to store a shelf reply (all-books or my-books). */
-export interface ShelfSyncHead {
+/** What the database needs to know to decode and store a shelf reply (all-books or my-books). */
+export interface ShelfFetchHead {
   /** 'all': book_data, the first issue of each publication; 'my': my_book_data, every issue. */
   mode: 'all' | 'my';
   userId: number;
-  /** The reply's Content-Type (it names the charset). */
-  contentType: string | null;
   /** The device's time zone for the publication dates. */
   timeZone?: string;
   /** Publications per write transaction; each one stays stored if a later one fails. */
   chunkPublications: number;
-  /** Books whose files are complete on the device, marked downloaded once the reply is stored (refilling a rebuilt library). */
-  downloadedKeys?: string[];
   /** false: the caller does not use the rows, so only their count comes back. */
   rows?: boolean;
+}
+
+/** The same with what the reply and the device add: its charset, and the books found complete. */
+export interface ShelfSyncHead extends ShelfFetchHead {
+  /** The reply's Content-Type (it names the charset). */
+  contentType: string | null;
+  /** Books whose files are complete on the device, marked downloaded once the reply is stored (refilling a rebuilt library). */
+  downloadedKeys?: string[];
 }
 
 /**
@@ -168,16 +175,38 @@ export interface ShelfAnswer extends ShelfRows {
   mark: string;
 }
 
-/** A shelf reply on its way into the database: its bytes as they arrive, then its end. */
-export interface ShelfSync {
-  push(bytes: Uint8Array): void;
-  /** Decodes the whole reply (a fault writes nothing), stores it, and yields the reader's rows. */
-  finish(): Promise<ShelfAnswer>;
-  /** The reply broke off: forget it, nothing is written. */
-  abort(): void;
+/** A reply's status and headers (names in lower case). */
+export interface ShelfReplyHead {
+  status: number;
+  headers: Record<string, string>;
 }
 
-export interface Database {
+/**
+ * A shelf reply read off the page's thread: the page hears its head, and a 200's body goes to the
+ * database's own thread, so its bytes never reach the page. Exactly one of drain, store or cancel ends it.
+ */
+export interface ShelfReply extends ShelfReplyHead {
+  /** Reads the body to its end (a reply that is not stored); a broken one fails as a SocketError. */
+  drain(): Promise<void>;
+  /**
+   * A 200: once the body has ended, decodes the whole of it (a fault writes nothing), stores it
+   * and yields the reader's shelf. Nothing is written before this is called.
+   */
+  store(downloadedKeys?: string[]): Promise<ShelfAnswer>;
+  /** Stops reading and releases the connection; nothing is written. */
+  cancel(): void;
+}
+
+/** Shelf requests whose replies the database's side reads (see ShelfReply). */
+export interface ShelfRequests {
+  /**
+   * Sends the request; yields once the status and headers are in (a failed request: OfflineError
+   * or SocketError, as the HTTP client says). A 200's body is decoded meanwhile.
+   */
+  fetchShelf(request: HttpRequest, head: ShelfFetchHead): Promise<ShelfReply>;
+}
+
+export interface Database extends ShelfRequests {
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   rawQuery(sql: string, params?: SqlValue[]): Promise<Row[]>;
   query(
@@ -194,8 +223,6 @@ export interface Database {
   wasRebuilt(): Promise<boolean>;
   /** Runs the steps as one job inside one transaction: all or nothing. */
   batch(steps: JobStep[]): Promise<void>;
-  /** Starts storing a shelf reply whose bytes follow (decoded and written by the database's own thread). */
-  syncShelf(head: ShelfSyncHead): ShelfSync;
   /** Every row of `table` whose userId is the given one, in compact form. */
   shelfRows(table: 'book_data' | 'my_book_data', userId: number): Promise<ShelfRows>;
   /** The reader's shelf as stored: its count and mark, with its rows when `rows` is true. */

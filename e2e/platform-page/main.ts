@@ -1,5 +1,5 @@
 // A bare page exposing the browser platform modules to the platform browser test.
-import { createBrowserHttp } from '../../app/platform/http';
+import { createBrowserHttp } from '../../app/shared/fetch-http';
 import { createBrowserPreferences } from '../../app/platform/prefs';
 import { createBrowserSecureStore } from '../../app/platform/secure-store';
 import { createOpfsDocumentsDir } from '../../app/platform/documents';

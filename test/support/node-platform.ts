@@ -4,7 +4,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import https from 'node:https';
 import { mkdir, readFile, readdir, rm, rename, stat, writeFile, cp, open as openFile } from 'node:fs/promises';
-import { openAsBlob } from 'node:fs';
+import { mkdirSync, openAsBlob } from 'node:fs';
 import { basename, join } from 'node:path';
 import { installPlatform, type Platform } from '../../app/platform/runtime';
 import {
@@ -318,9 +318,13 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
     secretBackend,
     documents: new NodeDocumentsDir(join(dataDir, 'documents')),
     async openDatabase() {
+      // Nothing awaited before the connection is kept: callers at the same moment share one.
       if (!db) {
-        await mkdir(dataDir, { recursive: true });
-        db = openNodeDatabase(join(dataDir, 'equillora_database.db'));
+        mkdirSync(dataDir, { recursive: true });
+        // Its shelf requests go through the HTTP client of the platform it serves (which a test
+        // may listen to), looked up at each request.
+        const owner = this;
+        db = openNodeDatabase(join(dataDir, 'equillora_database.db'), (req: HttpRequest) => owner.http.stream(req));
       }
       return db;
     },

@@ -1,9 +1,9 @@
 // Node twin of the database worker: better-sqlite3 behind the same job code and Database
 // contract, so tests exercise what the worker runs.
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Row, SqlValue } from '../../app/shared/types';
+import type { Database, HttpRequest, HttpStreamResponse, Row, ShelfAnswer, ShelfReply, SqlValue } from '../../app/shared/types';
 import { SqlDatabase, type JobExecutor } from '../../app/platform/sqlite/database';
-import { toWire, type Job, type JobResult, type ShelfFeed } from '../../app/protocol/db';
+import { toWire, type Job, type JobResult } from '../../app/protocol/db';
 import { decodeError, encodeError } from '../../app/protocol/errors';
 import { CONNECTION_PRAGMAS, type BindValue, type SyncConnection } from '../../app/workers/db/connection';
 import { JobHost } from '../../app/workers/db/scheduler';
@@ -91,8 +91,17 @@ function openChecked(path: string): { raw: BetterSqlite3.Database; journalMode: 
   }
 }
 
-/** Opens (creating when missing) the SQLite file at `path` with the worker's settings; a damaged one is moved aside and made anew. */
-export function openNodeDatabase(path: string): NodeDatabase {
+/** Sends a shelf request, as the browser's shelf fetch worker does. */
+export type ShelfHttp = (request: HttpRequest) => Promise<HttpStreamResponse>;
+
+// What crosses a thread in the browser crosses here in its posted form, so tests see what the page sees.
+const asPosted = (e: unknown) => decodeError(encodeError(e));
+
+/**
+ * Opens (creating when missing) the SQLite file at `path` with the worker's settings; a damaged one
+ * is moved aside and made anew. `http` sends its shelf requests, in the fetch worker's stead.
+ */
+export function openNodeDatabase(path: string, http?: ShelfHttp): NodeDatabase {
   const opened = openSound(
     () => openChecked(path),
     () => {
@@ -107,6 +116,7 @@ export function openNodeDatabase(path: string): NodeDatabase {
   // message is taken in on a later macrotask, as a worker takes in its messages.
   let closed = false;
   let nextId = 1;
+  let nextSession = 1;
   const pending = new Map<number, { resolve(v: JobResult): void; reject(e: unknown): void }>();
   const inFlight = new Set<Promise<unknown>>();
   const host = new JobHost(
@@ -115,37 +125,86 @@ export function openNodeDatabase(path: string): NodeDatabase {
       pending.delete(r.id);
       if (r.ok) p?.resolve(r.result);
       // As the worker does: only the codec's form crosses, so tests see what the page sees.
-      else p?.reject(decodeError(encodeError(asDatabaseError(r.error))));
+      else p?.reject(asPosted(asDatabaseError(r.error)));
     },
     (fn) => setImmediate(fn),
   );
   host.attach(conn);
+  // Posted as the page posts it to the worker: as a structured clone, taken in on a later macrotask.
+  const post = (deliver: (id: number) => void): Promise<JobResult> => {
+    const id = nextId++;
+    const p = new Promise<JobResult>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      setImmediate(() => {
+        if (closed) {
+          pending.delete(id);
+          reject(new Error('The database connection is closed'));
+        } else {
+          deliver(id);
+        }
+      });
+    });
+    const settled = p.catch(() => undefined);
+    inFlight.add(settled);
+    void settled.then(() => inFlight.delete(settled));
+    return p;
+  };
   const executor: JobExecutor = {
     run(job: Job): Promise<JobResult> {
-      // Posted as the page posts it to the worker: in wire form, as a structured clone.
+      // In wire form, as the page posts it.
       const wire = structuredClone(toWire(job));
-      const id = nextId++;
-      const p = new Promise<JobResult>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        setImmediate(() => {
-          if (closed) {
-            pending.delete(id);
-            reject(new Error('The database connection is closed'));
-          } else {
-            host.submit(id, wire);
-          }
-        });
-      });
-      const settled = p.catch(() => undefined);
-      inFlight.add(settled);
-      void settled.then(() => inFlight.delete(settled));
-      return p;
+      return post((id) => host.submit(id, wire));
     },
-    feed(msg: ShelfFeed, transfer: ArrayBuffer[] = []): void {
-      const wire = structuredClone(msg, { transfer });
-      setImmediate(() => {
-        if (!closed) host.feed(wire);
-      });
+    async fetchShelf(request, head): Promise<ShelfReply> {
+      if (!http) throw new Error('This database sends no requests');
+      let res: HttpStreamResponse;
+      try {
+        res = await http(request);
+      } catch (e) {
+        throw asPosted(e);
+      }
+      const session = nextSession++;
+      const storable = res.status === 200;
+      if (storable) {
+        // The body goes to the job host piece by piece, as the worker takes each in.
+        const sync = structuredClone({ ...head, contentType: res.headers['content-type'] ?? null });
+        setImmediate(() => {
+          const sink = host.receiveShelf(session, sync, () => res.cancel());
+          void (async () => {
+            try {
+              for await (const bytes of res.body) sink.push(bytes);
+              sink.end(null);
+            } catch (e) {
+              sink.end(asPosted(e));
+            }
+          })();
+        });
+      }
+      return {
+        status: res.status,
+        headers: res.headers,
+        async drain() {
+          try {
+            for await (const _ of res.body) {
+              // Read to the end: a broken reply is a lost connection.
+            }
+          } catch (e) {
+            throw asPosted(e);
+          }
+        },
+        async store(downloadedKeys) {
+          if (!storable) {
+            res.cancel();
+            throw new Error(`A reply of status ${res.status} is not stored`);
+          }
+          const keys = downloadedKeys && structuredClone(downloadedKeys);
+          return (await post((id) => host.storeShelf(id, session, keys))) as ShelfAnswer;
+        },
+        cancel() {
+          res.cancel();
+          if (storable) setImmediate(() => host.dropShelf(session));
+        },
+      };
     },
   };
   const db = new SqlDatabase(executor) as SqlDatabase & NodeDatabase;

@@ -1,21 +1,27 @@
 // The Database contract over anything that runs jobs asynchronously, in the order given
 // (the database worker, or the Node twin in tests).
-import type { Database, JobStep, Row, ShelfAnswer, ShelfRows, ShelfSync, ShelfSyncHead, SqlValue } from '../../shared/types';
-import type { Job, JobResult, QueryOptions, ShelfFeed } from '../../protocol/db';
+import type {
+  Database,
+  HttpRequest,
+  JobStep,
+  Row,
+  ShelfAnswer,
+  ShelfFetchHead,
+  ShelfReply,
+  ShelfRows,
+  SqlValue,
+} from '../../shared/types';
+import type { Job, JobResult, QueryOptions } from '../../protocol/db';
 
 export interface JobExecutor {
   run(job: Job): Promise<JobResult>;
-  /** Sends reply bytes ahead of their job; the buffers of `transfer` are handed over (no copy). */
-  feed(msg: ShelfFeed, transfer?: ArrayBuffer[]): void;
+  /** Sends a shelf request whose body the database's side reads (see ShelfRequests). */
+  fetchShelf(request: HttpRequest, head: ShelfFetchHead): Promise<ShelfReply>;
 }
-
-// Reply bytes go over in pieces of about this size: few messages, little held back.
-const FEED_BYTES = 1 << 20;
 
 const READ_ONLY_SQL = /^\s*select\b/i;
 
 export class SqlDatabase implements Database {
-  private nextSession = 1;
   private writes = 0;
 
   writeCount(): number {
@@ -71,48 +77,29 @@ export class SqlDatabase implements Database {
     await this.executor.run({ kind: 'batch', steps });
   }
 
-  syncShelf(head: ShelfSyncHead): ShelfSync {
-    const session = this.nextSession++;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const db = this;
-    const executor = this.executor;
-    executor.feed({ session, begin: { ...head } });
-    let piece = new Uint8Array(FEED_BYTES);
-    let used = 0;
+  async fetchShelf(request: HttpRequest, head: ShelfFetchHead): Promise<ShelfReply> {
+    const reply = await this.executor.fetchShelf(request, head);
     let ended = false;
-    const send = () => {
-      if (used === 0) return;
-      // The piece is ours alone, so it can be handed over instead of copied.
-      const bytes = used === piece.length ? piece : piece.subarray(0, used);
-      executor.feed({ session, bytes }, [bytes.buffer as ArrayBuffer]);
-      piece = new Uint8Array(FEED_BYTES);
-      used = 0;
+    const end = () => {
+      if (ended) throw new Error('The shelf reply has already ended');
+      ended = true;
     };
     return {
-      push(bytes: Uint8Array) {
-        if (ended) throw new Error('The shelf reply has already ended');
-        let at = 0;
-        while (at < bytes.length) {
-          const n = Math.min(piece.length - used, bytes.length - at);
-          piece.set(bytes.subarray(at, at + n), used);
-          used += n;
-          at += n;
-          if (used === piece.length) send();
-        }
+      status: reply.status,
+      headers: reply.headers,
+      drain: async () => {
+        end();
+        await reply.drain();
       },
-      async finish(): Promise<ShelfAnswer> {
-        if (ended) throw new Error('The shelf reply has already ended');
-        ended = true;
-        send();
-        piece = new Uint8Array(0);
-        db.writes++;
-        return (await executor.run({ kind: 'syncShelf', session })) as ShelfAnswer;
+      store: async (downloadedKeys?: string[]) => {
+        end();
+        this.writes++;
+        return reply.store(downloadedKeys);
       },
-      abort() {
+      cancel: () => {
         if (ended) return;
         ended = true;
-        piece = new Uint8Array(0);
-        executor.feed({ session, abort: true });
+        reply.cancel();
       },
     };
   }

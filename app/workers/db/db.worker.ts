@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The one SQLite connection of the app. OPFS sync access handles exist only in dedicated
 // workers, so the database lives here; the page sends jobs and gets results back.
-import { encodeError, DatabaseError, DatabaseInUseError } from '../../protocol/errors';
-import { transferablesOf, type DbReply, type DbRequest } from '../../protocol/db';
+import { encodeError, decodeError, DatabaseError, DatabaseInUseError } from '../../protocol/errors';
+import { transferablesOf, type DbReply, type DbRequest, type ShelfAsk } from '../../protocol/db';
+import type { ShelfBodyPiece } from '../../protocol/shelf-fetch';
 import type { SyncConnection } from './connection';
 import { JobHost } from './scheduler';
 import { openConnection } from './wasm-connection';
@@ -51,11 +52,30 @@ async function ensureOpen(): Promise<void> {
   host.attach(conn);
 }
 
+// A shelf reply's body comes over its own channel from the fetch worker, each piece decoded as
+// it arrives, whatever job is waiting.
+function shelfStep(id: number | undefined, ask: ShelfAsk): void {
+  if ('receive' in ask) {
+    const { head, port } = ask.receive;
+    const sink = host.receiveShelf(ask.session, head, () => port.close());
+    port.onmessage = (ev: MessageEvent<ShelfBodyPiece>) => {
+      const piece = ev.data;
+      if ('bytes' in piece) return sink.push(piece.bytes);
+      port.close();
+      sink.end('lost' in piece ? decodeError(piece.lost) : null);
+    };
+  } else if ('store' in ask) {
+    host.storeShelf(id ?? 0, ask.session, ask.store.downloadedKeys);
+    void ensureOpen();
+  } else {
+    host.dropShelf(ask.session);
+  }
+}
+
 scope.onmessage = (ev: MessageEvent<DbRequest>) => {
   const req = ev.data;
-  // Reply bytes are decoded as they come, whatever job is waiting.
   if ('shelf' in req) {
-    host.feed(req.shelf);
+    shelfStep(req.id, req.shelf);
     return;
   }
   host.submit(req.id, 'job' in req ? req.job : null);

@@ -69,8 +69,6 @@ export function executeJob(conn: SyncConnection, job: Job): JobResult {
     case 'shelfMark':
       if (job.mode !== 'all' && job.mode !== 'my') throw new Error(`Not a shelf: ${JSON.stringify(job.mode)}`);
       return shelfMark(conn, job.mode);
-    case 'syncShelf':
-      throw new Error('A shelf synchronisation runs through a JobHost');
     default:
       throw new Error(`Unknown database job: ${(job as { kind?: unknown }).kind}`);
   }

@@ -1,7 +1,8 @@
-// The browser's HTTP client on fetch. A browser reports every connection-level failure as the
-// same TypeError (unresolvable host, refused connection, CORS), so all of them count as offline:
-// the callers then answer from the stored shelf, which is what a reader without a network expects.
-import { decodeBody, parseContentLength } from '../shared/http-decode';
+// The browser's HTTP client on fetch: the page's, and the database worker's for shelf replies.
+// A browser reports every connection-level failure as the same TypeError (unresolvable host,
+// refused connection, CORS), so all of them count as offline: the callers then answer from the
+// stored shelf, which is what a reader without a network expects.
+import { decodeBody, parseContentLength } from './http-decode';
 import {
   OfflineError,
   SocketError,
@@ -9,7 +10,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpStreamResponse,
-} from '../shared/types';
+} from './types';
 
 type Fetch = typeof fetch;
 
