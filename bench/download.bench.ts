@@ -434,24 +434,10 @@ async function main(): Promise<void> {
       const inside: number[][] = [];
       const floorInside: number[][] = [];
       let pick: string[] = [];
+      // The route first: an open reader page goes on asking for files for a while after its frame
+      // is removed (the service worker still answers them), which would be timed with the route.
       for (let i = 0; i < RUNS; i++) {
-        const pageUrl = await page.evaluate((k) => (window as any).__bench.openBook(k), key);
-        if (only !== 'route') {
-          const t0 = Date.now();
-          await page.evaluate((u) => {
-            document.getElementById('reader')?.remove();
-            const f = document.createElement('iframe');
-            f.id = 'reader';
-            f.style.width = '412px';
-            f.style.height = '800px';
-            f.src = u;
-            document.body.append(f);
-          }, pageUrl);
-          await page.frameLocator('#reader').locator('#viewer iframe').first().waitFor({ timeout: 120_000 });
-          shown.push(Date.now() - t0);
-          // Timed alone: the reader page itself fetches every chapter (for its locations) once open.
-          await page.evaluate(() => document.getElementById('reader')?.remove());
-        }
+        await page.evaluate((k) => (window as any).__bench.openBook(k), key);
         if (i === 0) {
           const chapters: string[] = await page.evaluate((k) => (window as any).__bench.chapters(k), key);
           pick = Array.from({ length: 200 }, (_, j) => chapters[(j * 7919) % chapters.length]);
@@ -461,6 +447,23 @@ async function main(): Promise<void> {
         // The route's own floor: the service worker's answer for a book that is not there.
         floorServe.push(await page.evaluate((p) => (window as any).__bench.serve('NO-SUCH-BOOK_1_1', p, true), pick));
         floorInside.push(await page.evaluate(() => (window as any).__bench.takeInside()));
+        await page.evaluate(() => (window as any).__bench.closeBook());
+      }
+      for (let i = 0; i < RUNS && only !== 'route'; i++) {
+        const pageUrl = await page.evaluate((k) => (window as any).__bench.openBook(k), key);
+        const t0 = Date.now();
+        await page.evaluate((u) => {
+          document.getElementById('reader')?.remove();
+          const f = document.createElement('iframe');
+          f.id = 'reader';
+          f.style.width = '412px';
+          f.style.height = '800px';
+          f.src = u;
+          document.body.append(f);
+        }, pageUrl);
+        await page.frameLocator('#reader').locator('#viewer iframe').first().waitFor({ timeout: 120_000 });
+        shown.push(Date.now() - t0);
+        await page.evaluate(() => document.getElementById('reader')?.remove());
         await page.evaluate(() => (window as any).__bench.closeBook());
       }
       const ms = (n: number) => `${n.toFixed(1)} ms`;
