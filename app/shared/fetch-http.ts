@@ -1,4 +1,4 @@
-// The browser's HTTP client on fetch: the page's, and the database worker's for shelf replies.
+// The browser's HTTP client on fetch: the page's, and the shelf fetch worker's for shelf replies.
 // A browser reports every connection-level failure as the same TypeError (unresolvable host,
 // refused connection, CORS), so all of them count as offline: the callers then answer from the
 // stored shelf, which is what a reader without a network expects.
@@ -14,7 +14,8 @@ import {
 
 type Fetch = typeof fetch;
 
-function headerRecord(h: Headers): Record<string, string> {
+/** A reply's headers, names in lower case. */
+export function headerRecord(h: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   h.forEach((value, name) => {
     out[name.toLowerCase()] = value;

@@ -150,12 +150,10 @@ export interface ShelfFetchHead {
   rows?: boolean;
 }
 
-/** The same with what the reply and the device add: its charset, and the books found complete. */
+/** The same with what the reply adds: its charset. (The books found complete come with the store.) */
 export interface ShelfSyncHead extends ShelfFetchHead {
   /** The reply's Content-Type (it names the charset). */
   contentType: string | null;
-  /** Books whose files are complete on the device, marked downloaded once the reply is stored (refilling a rebuilt library). */
-  downloadedKeys?: string[];
 }
 
 /**
