@@ -4,6 +4,7 @@
 // reach the page. The page sends the request, says whether to write, and hears only counts.
 import type { TransferAsk, TransferNews, TransferStage } from '../../protocol/package-transfer';
 import { OpfsDocumentsDir } from '../../shared/opfs-documents';
+import { headerRecord } from '../../shared/fetch-http';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // The page's documents directory, found the same way: a path names the same file in both.
@@ -24,14 +25,6 @@ const tell = (news: TransferNews) => scope.postMessage(news);
 function failed(id: number, stage: TransferStage, err: unknown): void {
   const e = err instanceof Error ? err : new Error(String(err));
   tell({ type: 'failed', id, stage, name: e.name, message: e.message });
-}
-
-function headerRecord(h: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  h.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  return out;
 }
 
 async function open(id: number, url: string, headers: Record<string, string>): Promise<void> {
