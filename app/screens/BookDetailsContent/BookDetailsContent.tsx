@@ -22,6 +22,7 @@ import {
   downloadQuery,
   progressText,
   readAction,
+  readable,
   ringFraction,
   type DownloadPhase,
 } from './detailsControls';
@@ -80,7 +81,7 @@ export function BookDetailsContent({ book, onOpenBook }: BookDetailsContentProps
   // details are looked at, so the Read tap does not wait for it.
   const ready = readAction(book);
   // One that is not is likely to be downloaded: the download's worker starts meanwhile.
-  const canDownload = detailsControls(book, false).download !== null;
+  const canDownload = readable(book);
   useEffect(() => {
     if (ready === 'epub') return afterFirstPaint([() => EpubReaderView.preload()]);
     if (ready === 'images') return afterFirstPaint([() => ImageSlider.preload()]);

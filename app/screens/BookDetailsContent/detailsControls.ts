@@ -17,7 +17,7 @@ export interface DetailsControls {
 }
 
 /** Owned, or a free sample exists: something can be downloaded and read. */
-function readable(b: BookState): boolean {
+export function readable(b: BookState): boolean {
   return b.my_book === 1 || (b.free_online_file !== null && b.free_online_file !== undefined);
 }
 
