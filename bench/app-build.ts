@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,4 +19,19 @@ export function benchAppDir(): { appDir: string; ownApp: boolean } {
     env: { ...process.env, EQ_TEST_BUILD: '1' },
   });
   return { appDir, ownApp: true };
+}
+
+/** A benchmark's own page (bench/{name}-page), built into the app folder and served at /bench-{name}/. */
+export async function buildBenchPage(appDir: string, name: 'download' | 'route'): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(root, 'bench', `${name}-page`),
+    envDir: root,
+    mode: 'demo',
+    base: `/bench-${name}/`,
+    logLevel: 'error',
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: { outDir: join(appDir, `bench-${name}`), emptyOutDir: true, target: 'es2022' },
+  });
 }

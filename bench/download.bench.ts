@@ -18,10 +18,8 @@ import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import { build } from 'vite';
-import { benchAppDir } from './app-build';
+import { benchAppDir, buildBenchPage } from './app-build';
 import { signIn, startApp } from '../e2e/harness';
 import { waitForScreens } from '../e2e/page-helpers';
 import { findAccountByEmail } from '../demo-service/accounts';
@@ -29,7 +27,6 @@ import { addPublication, addSubscription } from '../demo-service/catalogue/store
 import { packagesFor } from '../demo-service/books/packages';
 import type { ZipInput } from '../demo-service/books/zip';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1_048_576;
 
 const BENCH = { pub: 'BENCH-100MB', issue: 1, vol: 1, file: 'BENCH100MB' };
@@ -266,17 +263,7 @@ async function main(): Promise<void> {
   console.log(`load average at start: ${load()}`);
   // The app (for its service worker) and the benchmark page, in a folder of our own.
   const { appDir, ownApp } = benchAppDir();
-  await build({
-    configFile: false,
-    root: join(root, 'bench', 'download-page'),
-    envDir: root,
-    mode: 'demo',
-    base: '/bench-download/',
-    logLevel: 'error',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: join(appDir, 'bench-download'), emptyOutDir: true, target: 'es2022' },
-  });
+  await buildBenchPage(appDir, 'download');
   process.env.E2E_APP_DIR = appDir;
   const only = process.env.DOWNLOAD_BENCH_ONLY;
   if (only !== 'route' && only !== 'steps') await smallBook();

@@ -9,16 +9,12 @@
 //     also times that build's route, run for run beside this one (the same load for both)
 import { loadavg } from 'node:os';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { benchAppDir } from './app-build';
+import { benchAppDir, buildBenchPage } from './app-build';
 import { startApp, type AppSession } from '../e2e/harness';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { addSubscription } from '../demo-service/catalogue/store';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 3;
 const REQUESTS = 200;
 
@@ -34,17 +30,7 @@ const runs = (xs: number[][]) => {
 
 /** The benchmark page built into the app folder `appDir`, served by a demo service of its own, signed in. */
 async function open(appDir: string): Promise<{ session: AppSession; page: Page; keys: string[] }> {
-  await build({
-    configFile: false,
-    root: join(root, 'bench', 'route-page'),
-    envDir: root,
-    mode: 'demo',
-    base: '/bench-route/',
-    logLevel: 'error',
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir: join(appDir, 'bench-route'), emptyOutDir: true, target: 'es2022' },
-  });
+  await buildBenchPage(appDir, 'route');
   const session = await startApp({ open: false, appDir });
   const { ctx } = session.service;
   const demo = findAccountByEmail(ctx.db, ctx.config.demoEmail)!;
