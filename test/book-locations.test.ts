@@ -10,7 +10,7 @@ import { readRealEpub, realEpubEntries, type RealEpub } from '../demo-service/bo
 import { folderSource } from '../demo-service/books/book-source';
 import { installPackage } from '../app/install/package';
 import { computeBookLocations, readPackageSpine } from '../app/install/book-locations';
-import { scanSection } from '../demo-service/reader-bundle/src/location-scan.js';
+import { scanSection } from '../contracts/location-scan';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
 import { findSamplesDir } from '../demo-service/samples';
 

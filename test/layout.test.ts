@@ -1,21 +1,27 @@
-// The layout of app/ by execution context: which folder may import which, and no import circles.
-// A path tells the thread a file runs on, so these rules are what keeps page code out of the
-// workers and the service worker (the compiler's per-context projects check the globals).
+// The layout of the repository: which tree may import which (app, reader and demo service meet only
+// in contracts/), and inside app/ which room by execution context may import which, with no import
+// circles anywhere. A path tells the thread a file runs on, so these rules are what keeps page code
+// out of the workers and the service worker (the compiler's per-context projects check the globals).
 import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
-const APP = resolve(__dirname, '../app');
+const ROOT = resolve(__dirname, '..');
+const APP = join(ROOT, 'app');
 
 type Graph = Map<string, { to: string; dynamic: boolean; worker: boolean }[]>;
+
+const SOURCE = /\.(tsx?|m?js)$/;
+// Folders that hold what a build or a run wrote, or files served as they are, not our sources.
+const NOT_SOURCES = new Set(['node_modules', 'public', 'data', 'out', join('reader-bundle', 'js')]);
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) {
-      if (name !== 'public') sources(p, out);
-    } else if (/\.tsx?$/.test(name) && !name.endsWith('.d.ts')) out.push(p);
+      if (!NOT_SOURCES.has(name) && !NOT_SOURCES.has(join(basename(dir), name))) sources(p, out);
+    } else if (SOURCE.test(name) && !name.endsWith('.d.ts')) out.push(p);
   }
   return out;
 }
@@ -23,16 +29,18 @@ function sources(dir: string, out: string[] = []): string[] {
 function resolveImport(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;
   const base = resolve(dirname(from), specifier);
-  for (const c of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')]) {
-    if (existsSync(c) && statSync(c).isFile() && /\.tsx?$/.test(c)) return c;
+  const candidates = [base, `${base}.ts`, `${base}.tsx`, `${base}.js`, join(base, 'index.ts')];
+  if (base.endsWith('.js')) candidates.push(base.replace(/\.js$/, '.ts'));
+  for (const c of candidates) {
+    if (existsSync(c) && statSync(c).isFile() && SOURCE.test(c)) return c;
   }
   return null;
 }
 
-/** Imports of every file under `root`: static, dynamic, and workers started by URL. */
-function importGraph(root: string): Graph {
+/** Imports of every file under the given folders: static, dynamic, and workers started by URL. */
+function importGraph(roots: string[]): Graph {
   const graph: Graph = new Map();
-  for (const file of sources(root)) {
+  for (const file of roots.flatMap((r) => sources(r))) {
     const text = readFileSync(file, 'utf8');
     const edges: { to: string; dynamic: boolean; worker: boolean }[] = [];
     const info = ts.preProcessFile(text, true, true);
@@ -90,7 +98,37 @@ function circles(nodes: Iterable<string>, next: (n: string) => Iterable<string>)
   return out;
 }
 
-// Where each room may reach. Page rooms are not listed: they may use anything below them.
+// The top-level trees and the trees each may import. The app, the reader and the demo service meet
+// only in contracts/; the tests and benchmarks drive them all, and nothing imports those.
+const TREES: Record<string, string[]> = {
+  contracts: [],
+  app: ['contracts'],
+  reader: ['contracts'],
+  'demo-service': ['contracts'],
+  scripts: ['contracts'],
+  test: ['app', 'reader', 'contracts', 'demo-service', 'scripts'],
+  e2e: ['app', 'reader', 'contracts', 'demo-service', 'scripts', 'test'],
+  bench: ['app', 'reader', 'contracts', 'demo-service', 'scripts', 'test', 'e2e'],
+};
+
+function treeOf(file: string): string {
+  return relative(ROOT, file).split('/')[0];
+}
+
+function treeViolations(graph: Graph): string[] {
+  const bad: string[] = [];
+  for (const [file, edges] of graph) {
+    const from = treeOf(file);
+    for (const e of edges) {
+      const to = treeOf(e.to);
+      if (to === from) continue;
+      if (!(TREES[from] ?? []).includes(to)) bad.push(`${relative(ROOT, file)} → ${relative(ROOT, e.to)}: ${from}/ may not import ${to}/`);
+    }
+  }
+  return bad;
+}
+
+// Inside app/, where each room may reach. Page rooms are not listed: they may use anything below them.
 const ALLOWED: Record<string, string[]> = {
   shared: [],
   protocol: ['shared'],
@@ -121,8 +159,46 @@ function violations(graph: Graph, root: string): string[] {
   return bad;
 }
 
+describe('layout of the trees', () => {
+  const graph = importGraph(Object.keys(TREES).map((t) => join(ROOT, t)));
+  const files = [...graph.keys()];
+
+  it('graphs every tree, the reader and the demo service among them', () => {
+    for (const tree of Object.keys(TREES)) expect(files.some((f) => treeOf(f) === tree), tree).toBe(true);
+    const bookLocations = graph.get(join(APP, 'install/book-locations.ts'))!.map((e) => relative(ROOT, e.to));
+    expect(bookLocations).toContain('contracts/location-scan.ts');
+  });
+
+  it('has no circle between two files anywhere', () => {
+    const circle = circles(files, (f) => graph.get(f)!.map((e) => e.to));
+    expect(circle.map((c) => c.map((f) => relative(ROOT, f)))).toEqual([]);
+  });
+
+  it('lets app, reader and demo service meet only in contracts/, which imports nothing of theirs', () => {
+    expect(treeViolations(graph)).toEqual([]);
+  });
+
+  it('would catch the app reaching into the reader, the demo service into the app, and contracts into any tree', () => {
+    const fake: Graph = new Map([
+      [join(APP, 'install/x.ts'), [{ to: join(ROOT, 'reader/locations.ts'), dynamic: false, worker: false }]],
+      [join(ROOT, 'demo-service/routes/y.ts'), [{ to: join(APP, 'shared/sql.ts'), dynamic: false, worker: false }]],
+      [join(ROOT, 'contracts/z.ts'), [{ to: join(APP, 'shared/sql.ts'), dynamic: false, worker: false }]],
+      [join(ROOT, 'reader/w.ts'), [{ to: join(ROOT, 'contracts/reader-marks.ts'), dynamic: false, worker: false }]],
+    ]);
+    const found = treeViolations(fake);
+    expect(found.map((v) => v.split(':')[0])).toEqual([
+      'app/install/x.ts → reader/locations.ts',
+      'demo-service/routes/y.ts → app/shared/sql.ts',
+      'contracts/z.ts → app/shared/sql.ts',
+    ]);
+  });
+});
+
 describe('layout of app/ by execution context', () => {
-  const graph = importGraph(APP);
+  // Only the arrows between app/ files: the trees' test above has the rest.
+  const graph: Graph = new Map(
+    [...importGraph([APP])].map(([f, edges]) => [f, edges.filter((e) => !relative(APP, e.to).startsWith('..'))]),
+  );
   const files = [...graph.keys()];
 
   it('finds the imports it checks (a broken parser would pass everything)', () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, configure, type FileEntry } from '@zip.js/zip.js';
-import { READER_BUNDLE_FILES, READER_BUNDLE_SOURCE_DIR, buildReaderBundle, readerBundleFile, zipReaderBundle } from '../demo-service/reader-bundle/build';
+import { READER_BUNDLE_FILES, READER_SOURCE_DIR, buildReaderBundle, readerBundleFile, zipReaderBundle } from '../demo-service/reader-bundle/build';
 
 configure({ useWebWorkers: false });
 
@@ -58,10 +58,10 @@ describe('reader bundle package', () => {
     const text = script.toString('utf8');
     expect(text).not.toMatch(/^\s*(import|export)\s/m);
     expect(text).toMatch(/^\/\*[^]*?\*\/\s*"use strict";/);
-    // Every module under src/ made it into the bundle (a file nothing imports would be dead code).
-    const modules = readdirSync(join(READER_BUNDLE_SOURCE_DIR, 'src')).filter((f) => f.endsWith('.js'));
+    // Every module of the reader made it into the bundle (a file nothing imports would be dead code).
+    const modules = readdirSync(READER_SOURCE_DIR).filter((f) => /\.[jt]s$/.test(f) && !f.endsWith('.d.ts'));
     expect(modules).toContain('reader.js');
-    for (const f of modules) expect(text, f).toContain(`// src/${f}\n`);
+    for (const f of modules) expect(text, f).toContain(`// ${f}\n`);
 
     const sandbox = vm.createContext({});
     sandbox.window = sandbox;

@@ -25,7 +25,7 @@ import {
   type Mark,
   type Place,
   type ReadingDoc,
-} from '../app/shared/reading-state';
+} from '../contracts/reading-state';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
 
 const EMAIL = 'reader@example.com';

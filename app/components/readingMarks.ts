@@ -5,7 +5,7 @@ import { platform } from '../platform/runtime';
 import { openDB } from './e_quilloradb';
 import type { Database } from '../shared/types';
 import { BooksDbData } from '../models/BookDbData';
-import type { PageMark } from '../protocol/reader-marks';
+import type { PageMark } from '../../contracts/reader-marks';
 import {
   READING_LIMITS,
   changeTime,
@@ -17,7 +17,7 @@ import {
   type Mark,
   type Place,
   type ReadingDoc,
-} from '../shared/reading-state';
+} from '../../contracts/reading-state';
 
 // Kept beside the shelf's tables, not in them: created when first needed, never altered in place.
 const TABLE =

@@ -3,7 +3,7 @@
 // page's IndexedDB store (same origin as the page), so the first open knows positions at once.
 // The page checks the list against its book (format, size of a place, the spine's hrefs) and
 // builds its own as before when it does not match; a list this cannot make whole is not stored.
-import { scanSection } from '../../demo-service/reader-bundle/src/location-scan.js';
+import { scanSection } from '../../contracts/location-scan';
 import { DOCUMENTS_FOLDER } from '../shared/book-path';
 import type { DocumentsDir } from '../shared/types';
 import { BookFiles } from './book-files';

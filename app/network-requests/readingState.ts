@@ -7,7 +7,7 @@ import { JSON_UTF8, sendService } from './service-call';
 import { sessionToken, storedUserId } from './session-values';
 import { deviceId, loadState, pendingBooks, saveState, serially } from '../components/readingMarks';
 import { OfflineError, SocketError } from '../shared/types';
-import { docForPut, hasNews, markSeen, mergeDocs, parseReadingDoc, pruneTombstones, type ReadingDoc } from '../shared/reading-state';
+import { docForPut, hasNews, markSeen, mergeDocs, parseReadingDoc, pruneTombstones, type ReadingDoc } from '../../contracts/reading-state';
 
 export type SyncOutcome = 'synced' | 'local' | 'offline' | 'failed';
 

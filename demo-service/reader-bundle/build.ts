@@ -1,6 +1,7 @@
 // The reader bundle (CSS_JS_BUNDLE) that the service publishes for every EPUB reader page.
-// Our own files live beside this module; js/reader.js is bundled from the modules under src/, and the
-// vendor scripts come from node_modules (pinned in package.json). Neither is ever committed.
+// Our own CSS and images live beside this module; js/reader.js is bundled from the reader's modules
+// (reader/ at the top of the tree), and the vendor scripts come from node_modules (pinned in
+// package.json). Neither is ever committed.
 import { mkdirSync, readFileSync, writeFileSync, copyFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -8,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { crc32, deflateRawSync } from 'node:zlib';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** The reader's own source: the entry module and everything it imports. */
+export const READER_SOURCE_DIR = resolve(here, '../../reader');
+const READER_ENTRY = 'reader.js';
 const require = createRequire(import.meta.url);
 
 /** The bundle's files, relative to the CSS_JS_BUNDLE folder, in the order the reader page lists them. */
@@ -50,7 +54,7 @@ const BUILT: Record<string, () => Buffer> = {
 let readerJs: Buffer | null = null;
 
 /**
- * The reader's modules (src/reader.js and what it imports) as the one classic script the page loads.
+ * The reader's modules (its entry and what it imports) as the one classic script the page loads.
  * Not minified, so that it reads in a browser's dev tools; built once per process, like the package.
  */
 function readerScript(): Buffer {
@@ -58,8 +62,8 @@ function readerScript(): Buffer {
     // Loaded when first needed, as the vendor packages are: the service starts without them.
     const { buildSync } = require('esbuild') as typeof import('esbuild');
     const out = buildSync({
-      absWorkingDir: here,
-      entryPoints: ['src/reader.js'],
+      absWorkingDir: READER_SOURCE_DIR,
+      entryPoints: [READER_ENTRY],
       bundle: true,
       format: 'iife',
       target: 'es2019',
@@ -69,7 +73,7 @@ function readerScript(): Buffer {
       logLevel: 'silent',
       // Strict mode as the page has always run it, whatever tsconfig lies around the folder.
       tsconfigRaw: { compilerOptions: { alwaysStrict: true } },
-      banner: { js: '/* eQuillora reader page, bundled from demo-service/reader-bundle/src by build.ts: edit those files. */' },
+      banner: { js: '/* eQuillora reader page, bundled from reader/ by demo-service/reader-bundle/build.ts: edit those files. */' },
     });
     readerJs = Buffer.from(out.outputFiles[0].contents);
   }

@@ -1,12 +1,12 @@
 // A reader's place and marks per book: `reading-state/{book key}`, GET and PUT of a versioned
-// document (its shape and merge rules in app/shared/reading-state.ts; the README has the wire).
+// document (its shape and merge rules in contracts/reading-state.ts; the README has the wire).
 // The session names the reader, so one reader can never reach another's documents; a book must
 // be one the reader owns or one anyone may read as a sample.
 import type { ServerResponse } from 'node:http';
 import type { DemoContext, RouteModule } from '../context';
 import { sendJson, type DemoRequest } from '../router';
 import { findIssue, findPublication, hasSubscription } from '../catalogue/store';
-import { READING_LIMITS, ReadingDocError, emptyDoc, latestPlace, parseReadingDoc, pruneTombstones } from '../../app/shared/reading-state';
+import { READING_LIMITS, ReadingDocError, emptyDoc, latestPlace, parseReadingDoc, pruneTombstones } from '../../contracts/reading-state';
 
 const status = (res: ServerResponse, code: number, c: string, desc: string) => sendJson(res, code, { code: c, desc });
 

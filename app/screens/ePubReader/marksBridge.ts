@@ -1,11 +1,11 @@
 // The reader page's marks and place, kept with the signed-in reader: what the page changes goes into
 // the database and on to the service; what other devices changed comes back into the page when
 // the book opens and after each sync.
-import { READER_MARKS_ATTR, envelope, openEnvelope, type ToPage } from '../../protocol/reader-marks';
+import { READER_MARKS_ATTR, envelope, openEnvelope, type ToPage } from '../../../contracts/reader-marks';
 import { deviceId, loadState, pageState, recordChange, saveState, serially, takeOverLegacy, type PageChange } from '../../components/readingMarks';
 import { syncBook } from '../../network-requests/readingState';
 import { storedUserId } from '../../network-requests/session-values';
-import { decodeMarks } from '../../shared/reading-state';
+import { decodeMarks } from '../../../contracts/reading-state';
 
 // Page turns are sent in a batch this long after the last one; marks go at once.
 const PLACE_SYNC_DELAY_MS = 15_000;

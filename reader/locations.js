@@ -1,7 +1,7 @@
 // Locations: the book cut into numbered places of CHARS_PER_LOCATION characters, worked out once and
 // kept on the device, and the page's "location / total" control.
 import { byId, el, now, setText, yieldToPage } from './helpers.js';
-import { scanSection } from './location-scan.js';
+import { scanSection } from '../contracts/location-scan';
 
 var CHARS_PER_LOCATION = 1024;
 // About 1,400 characters a minute until the reader's own pace is known.

@@ -3,7 +3,7 @@
 // and a place read further on another device. Both pages are of the app's origin; the app marks
 // the frame with READER_MARKS_ATTR before loading it, so a page shown anywhere else keeps its
 // marks in its own storage as before.
-import type { Mark } from '../shared/reading-state';
+import type { Mark } from './reading-state';
 
 export const READER_MARKS_ATTR = 'data-eq-marks';
 const KEY = 'eqReaderMarks';

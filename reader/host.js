@@ -1,7 +1,7 @@
 // The app around the reader page, when it keeps the reader's marks with the account: the page's
 // changes go to it as they happen, and it answers with the reader's marks from every device, where
 // to open, and a place read further on elsewhere, which the reader is offered rather than moved to.
-import { READER_MARKS_ATTR, envelope, openEnvelope } from '../../../app/protocol/reader-marks.ts';
+import { READER_MARKS_ATTR, envelope, openEnvelope } from '../contracts/reader-marks';
 import { byId, el, now, writeJson } from './helpers.js';
 import { cfiCompare } from './marks.js';
 
