@@ -41,7 +41,7 @@ async function start(root: Root): Promise<void> {
 
   // The database worker starts, loads SQLite and checks the file while the rest starts up: the
   // first screen's shelf syncs then find it open instead of waiting for all of that.
-  void import('./components/e_quilloradb')
+  void import('./store/e_quilloradb')
     .then((m) => m.openDB())
     // A failed opening is tried again, and reported, by the first caller that needs the database.
     .catch(() => {});

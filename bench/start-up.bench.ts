@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { CREATE_STEP } from '../app/components/e_quilloradb';
+import { CREATE_STEP } from '../app/store/e_quilloradb';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../app/models/BooksData';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { startDemoService } from '../demo-service/server';

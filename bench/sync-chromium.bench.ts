@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CREATE_STEP } from '../app/components/e_quilloradb';
+import { CREATE_STEP } from '../app/store/e_quilloradb';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../app/models/BooksData';
 import { findAccountByEmail } from '../demo-service/accounts';
 import { signIn, startApp, type AppSession } from '../e2e/harness';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CREATE_STEP } from '../app/components/e_quilloradb';
+import { CREATE_STEP } from '../app/store/e_quilloradb';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../app/models/BooksData';
 import {
   SYNC_CHUNK_PUBLICATIONS,

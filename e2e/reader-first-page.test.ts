@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { CHROMIUM_FLAGS, throttleContext } from './harness';
 import { DEFAULT_VALUES, startReaderSite, type ReaderSite } from './reader-fixture';
 import { buildReaderPage } from '../app/network-requests/readerPage';
-import { openingFiles } from '../app/network-requests/readerOpening';
+import { openingFiles } from '../app/install/reader-opening';
 import { allowedInlineHashes, readerPagePolicy } from '../app/sw/book-route';
 import { BookFiles } from '../app/install/book-files';
 import { NodeDocumentsDir } from '../test/support/node-platform';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDB } from '../app/components/e_quilloradb';
+import { openDB } from '../app/store/e_quilloradb';
 import { BookCategory } from '../app/models/BookCategory';
 import { BooksDbData } from '../app/models/BookDbData';
 import { ReplyFormatError } from '../app/models/jsonFields';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDB } from '../app/components/e_quilloradb';
+import { openDB } from '../app/store/e_quilloradb';
 import { installPlatform } from '../app/platform/runtime';
 import type { Database, Row } from '../app/shared/types';
 import { type NodePlatform, useNodePlatform } from './support/node-platform';

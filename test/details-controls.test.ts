@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { useNodePlatform } from './support/node-platform';
-import { openDB } from '../app/components/e_quilloradb';
+import { openDB } from '../app/store/e_quilloradb';
 import { BooksDbData } from '../app/models/BookDbData';
 import { Status } from '../app/models/Status';
 import { screenStack } from '../app/navigation/screenStack';

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoService, type RunningDemoService } from '../demo-service/server';
-import { openDB } from '../app/components/e_quilloradb';
+import { openDB } from '../app/store/e_quilloradb';
 import { installPlatform } from '../app/platform/runtime';
 import { loginPost } from '../app/network-requests/loginPost';
 import { getAllBookOffline, getAllNotifications, getMyBookOffline } from '../app/network-requests/getAllBooks';
@@ -21,7 +21,7 @@ import {
   installedBookKeys,
   rebuildNoticeDue,
   rebuildNoticeSeen,
-} from '../app/components/libraryRebuild';
+} from '../app/store/libraryRebuild';
 import { isDamage, DamagedDatabaseError } from '../app/workers/db/soundness';
 import { createNodePlatform, useNodePlatform, type NodePlatform } from './support/node-platform';
 import { damagedCopyOf } from './support/node-sqlite';

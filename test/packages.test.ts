@@ -16,7 +16,7 @@ import { NOT_VALID, NO_SPACE, PackageError, checkEntryName, crc32, installPackag
 import { BookFiles } from '../app/install/book-files';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { lyingEntry, understated } from './support/hostile-zip';
-import { openDB } from '../app/components/e_quilloradb';
+import { openDB } from '../app/store/e_quilloradb';
 import { BooksDbData } from '../app/models/BookDbData';
 import { configureSettings, settings } from '../app/settings';
 import type { DocumentsDir, FileWriter } from '../app/shared/types';

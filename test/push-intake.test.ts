@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDB } from '../app/components/e_quilloradb';
+import { openDB } from '../app/store/e_quilloradb';
 import { NotificationData } from '../app/models/NotificationData';
 import { getAllNotifications } from '../app/network-requests/getAllBooks';
 import { moveInboxInto, type InboxEntry, type InboxRow, type InboxStore } from '../app/platform/push-inbox';

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildReaderPage } from '../app/network-requests/readerPage';
-import { openingFiles } from '../app/network-requests/readerOpening';
+import { openingFiles } from '../app/install/reader-opening';
 import { BookFiles, INDEX_FILE } from '../app/install/book-files';
 import { installPackage } from '../app/install/package';
 import { zip } from './support/zip-builder';

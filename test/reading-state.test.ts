@@ -11,7 +11,7 @@ import { startDemoService, type RunningDemoService } from '../demo-service/serve
 import { createAccount } from '../demo-service/accounts';
 import { loginPost } from '../app/network-requests/loginPost';
 import { readingStateAbsent, syncBook, syncPending, syncRecent } from '../app/network-requests/readingState';
-import { deviceId, loadState, pageState, recentBooks, recordChange, takeOverLegacy, type PageMark } from '../app/components/readingMarks';
+import { deviceId, loadState, pageState, recentBooks, recordChange, takeOverLegacy, type PageMark } from '../app/store/readingMarks';
 import { installPlatform } from '../app/platform/runtime';
 import { configureSettings, settings } from '../app/settings';
 import {

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDB } from '../app/components/e_quilloradb';
+import { openDB } from '../app/store/e_quilloradb';
 import { SocketError, type Database, type ShelfFetchHead, type ShelfReply } from '../app/shared/types';
 import { type NodePlatform, useNodePlatform } from './support/node-platform';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDB } from '../app/components/e_quilloradb';
+import { openDB } from '../app/store/e_quilloradb';
 import {
   BOOK_COLUMNS,
   BooksDbData,

@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDB } from '../app/components/e_quilloradb';
-import { VALIDATOR_PREFS } from '../app/components/shelfValidators';
+import { openDB } from '../app/store/e_quilloradb';
+import { VALIDATOR_PREFS } from '../app/store/shelfValidators';
 import { installPlatform } from '../app/platform/runtime';
 import {
   getAllBookOffline,

@@ -1,7 +1,7 @@
 // The all-books synchronisation done the slow way: one awaited statement per round trip and no
 // transaction. The sync benchmarks time it against getAllBookOffline, and a test checks both
 // store the same rows; the app never runs it.
-import { openDB } from '../components/e_quilloradb';
+import { openDB } from '../store/e_quilloradb';
 import { BooksDbData } from '../models/BookDbData';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../models/BooksData';
 import { PUBLICATIONS_PATH, allBooksDbData, withOfflineFallback } from '../network-requests/getAllBooks';

@@ -1,6 +1,6 @@
 // Hooks for the browser tests and benchmarks, present only in the test build (EQ_TEST_BUILD=1).
 import { platform } from '../platform/runtime';
-import { openDB } from '../components/e_quilloradb';
+import { openDB } from '../store/e_quilloradb';
 import { showDialog } from '../components/dialog';
 import type { Row } from '../shared/types';
 import { installNavHook } from './nav-hook';
@@ -39,7 +39,7 @@ export function installTestHooks(): void {
       const db = await openDB();
       await db.execute('DELETE FROM book_data');
       // Rows were removed behind the validators' back (the app itself never does this).
-      await (await import('../components/shelfValidators')).dropShelfValidators();
+      await (await import('../store/shelfValidators')).dropShelfValidators();
     },
     async queryMyBooks(): Promise<Row[]> {
       const db = await openDB();

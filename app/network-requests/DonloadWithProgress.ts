@@ -2,12 +2,12 @@
 // downloads never share one) and, once whole, becomes the book's package: moved into the book's
 // folder beside the entry index built from it. Nothing is unpacked.
 import { platform } from '../platform/runtime';
-import { openDB } from '../components/e_quilloradb';
+import { openDB } from '../store/e_quilloradb';
 import type { BooksDbData } from '../models/BookDbData';
 import { SERVICE_LANGUAGE, serviceRequest } from './service-call';
 import { openPackageTransfer } from '../platform/package-transfer';
 import { writeReaderPageFromSession } from './readerPage';
-import { markInstalled } from '../components/libraryRebuild';
+import { markInstalled } from '../store/libraryRebuild';
 import { forgetBookLocations } from '../install/book-locations';
 import { BookFiles } from '../install/book-files';
 import { startLocationsJob } from '../platform/locations-job';

@@ -1,8 +1,8 @@
 // The shelf: read queries over book_data / my_book_data / notification_data, and the two
 // synchronisations that fill the shelf from the service (answering from the database offline).
-import { openDB } from '../components/e_quilloradb';
-import { refillKeys, refilled } from '../components/libraryRebuild';
-import { dropShelfValidator, keepShelfValidator, shelfValidator, usableEtag, type ShelfValidator } from '../components/shelfValidators';
+import { openDB } from '../store/e_quilloradb';
+import { refillKeys, refilled } from '../store/libraryRebuild';
+import { dropShelfValidator, keepShelfValidator, shelfValidator, usableEtag, type ShelfValidator } from '../store/shelfValidators';
 import { BooksDbData } from '../models/BookDbData';
 import { NotificationData } from '../models/NotificationData';
 import { platform } from '../platform/runtime';

@@ -1,7 +1,7 @@
 // The catalogue's category structure: the category list, the books of a category, the popular
 // books and the other-language editions are fetched into the database and answered from it;
 // the local readers answer the category and language lists from the database alone.
-import { openDB } from '../components/e_quilloradb';
+import { openDB } from '../store/e_quilloradb';
 import { BookCategory } from '../models/BookCategory';
 import { BooksDbData } from '../models/BookDbData';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../models/BooksData';

@@ -3,7 +3,7 @@ import { platform } from '../platform/runtime';
 import { UserData } from '../models/UserData';
 import { credentialString } from './credentials';
 import { getAllBookOfflineCount, getMyBookOfflineCount } from './getAllBooks';
-import { keepValidatorsOf } from '../components/shelfValidators';
+import { keepValidatorsOf } from '../store/shelfValidators';
 import { authenticate } from './service-call';
 import { endPendingSessions } from './endSession';
 import { CREDENTIAL_KEY, SESSION_PREFS as K } from './session-keys';

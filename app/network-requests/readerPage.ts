@@ -126,8 +126,9 @@ function textOf(v: string | null | undefined): string {
 export async function writeReaderPage(bookKey: string, values: ReaderPageValues, files?: BookFiles): Promise<void> {
   if (!isFolderName(bookKey)) throw new Error(`Not a book key: ${JSON.stringify(bookKey)}`);
   // Loaded here: the package readers it needs stay out of the screens that only import this module.
-  const { openingFiles } = await import('./readerOpening');
-  const page = buildReaderPage(values, settings.firebaseSdkUrls, (await openingFiles(bookKey, files)) ?? undefined);
+  const [{ openingFiles }, { BookFiles }] = await Promise.all([import('../install/reader-opening'), import('../install/book-files')]);
+  const opening = await openingFiles(bookKey, files ?? new BookFiles(platform().documents));
+  const page = buildReaderPage(values, settings.firebaseSdkUrls, opening ?? undefined);
   await platform().documents.writeFile(`${bookKey}/index.html`, new TextEncoder().encode(page));
 }
 

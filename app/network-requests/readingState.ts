@@ -5,7 +5,7 @@
 import { platform } from '../platform/runtime';
 import { JSON_UTF8, sendService } from './service-call';
 import { sessionToken, storedUserId } from './session-values';
-import { deviceId, loadState, pendingBooks, saveState, serially } from '../components/readingMarks';
+import { deviceId, loadState, pendingBooks, saveState, serially } from '../store/readingMarks';
 import { OfflineError, SocketError } from '../shared/types';
 import { docForPut, hasNews, markSeen, mergeDocs, parseReadingDoc, pruneTombstones, type ReadingDoc } from '../../contracts/reading-state';
 

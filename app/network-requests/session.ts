@@ -3,7 +3,7 @@
 // The session also ends where copies of it are left: the downloaded books' reader pages are
 // written again without it, and the service is asked to end it.
 import { platform } from '../platform/runtime';
-import { openDB } from '../components/e_quilloradb';
+import { openDB } from '../store/e_quilloradb';
 import { SESSION_PREFS as K } from './session-keys';
 import { sessionToken } from './session-values';
 import { clearReaderPages } from './readerPage';

@@ -7,7 +7,7 @@ export interface Platform {
   prefs: Preferences;
   secure: SecureStore;
   documents: DocumentsDir;
-  /** Opens (once) and yields the raw shared connection; the schema opener is components/e_quilloradb. */
+  /** Opens (once) and yields the raw shared connection; the schema opener is store/e_quilloradb. */
   openDatabase: () => Promise<Database>;
   /** The database's shelf requests, at hand before its file has opened (without it: openDatabase's connection). */
   shelfRequests?: () => Promise<ShelfRequests>;

@@ -2,7 +2,7 @@
 // platform, driven from bench/download.bench.ts through window.__bench.
 import { installPlatform, platform } from '../../app/platform/runtime';
 import { createBrowserPlatform } from '../../app/platform/browser-platform';
-import { openDB } from '../../app/components/e_quilloradb';
+import { openDB } from '../../app/store/e_quilloradb';
 import { BooksDbData } from '../../app/models/BookDbData';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
 import { openPackageTransfer } from '../../app/platform/package-transfer';
@@ -16,7 +16,7 @@ import { settings } from '../../app/settings';
 import { otherStore } from '../../e2e/other-documents-store';
 import { writeReaderPageFromSession } from '../../app/network-requests/readerPage';
 import { LOCATIONS_CHANNEL, locationsKey, storeBookLocations } from '../../app/install/book-locations';
-import { markInstalled } from '../../app/components/libraryRebuild';
+import { markInstalled } from '../../app/store/libraryRebuild';
 
 installPlatform(createBrowserPlatform());
 

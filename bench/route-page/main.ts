@@ -3,7 +3,7 @@
 // in the page. Driven from bench/route.bench.ts through window.__bench.
 import { installPlatform, platform } from '../../app/platform/runtime';
 import { createBrowserPlatform } from '../../app/platform/browser-platform';
-import { openDB } from '../../app/components/e_quilloradb';
+import { openDB } from '../../app/store/e_quilloradb';
 import { BooksDbData } from '../../app/models/BookDbData';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
 import { downloadPackageZip } from '../../app/network-requests/downloadPackageZip';

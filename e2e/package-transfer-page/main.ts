@@ -7,7 +7,7 @@ import { openPackageTransfer } from '../../app/platform/package-transfer';
 import { DonloadWithProgress } from '../../app/network-requests/DonloadWithProgress';
 import { SERVICE_LANGUAGE, serviceRequest } from '../../app/network-requests/service-call';
 import { BooksDbData } from '../../app/models/BookDbData';
-import { openDB } from '../../app/components/e_quilloradb';
+import { openDB } from '../../app/store/e_quilloradb';
 import { installUnderWay, tempName } from '../../app/install/package';
 import { settings } from '../../app/settings';
 import { otherStore } from '../other-documents-store';

@@ -2,7 +2,7 @@
 // book. The payment pages and the profile screen load on demand.
 import { screenStack } from '../../navigation/screenStack';
 import { lazyNamed } from '../../navigation/lazyScreen';
-import { openDB } from '../../components/e_quilloradb';
+import { openDB } from '../../store/e_quilloradb';
 import type { BooksDbData } from '../../models/BookDbData';
 import { Status } from '../../models/Status';
 import { showPaymentStatus } from './dialogs';

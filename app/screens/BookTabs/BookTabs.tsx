@@ -20,7 +20,7 @@ import { _launchInBrowser, init } from './appUpdate';
 import { TabsMemoryContext, newTabsMemory } from './tabsMemory';
 import { CircularProgress } from './components/useBooksRead';
 import { showStatusDialog } from '../../components/dialog';
-import { REBUILT_NOTICE, rebuildNoticeDue, rebuildNoticeSeen } from '../../components/libraryRebuild';
+import { REBUILT_NOTICE, rebuildNoticeDue, rebuildNoticeSeen } from '../../store/libraryRebuild';
 import { startReadingStateSync } from '../../network-requests/readingState';
 import './BookTabs.css';
 

@@ -1,6 +1,6 @@
 // The start-up check of the main screen (Android only): the update dialogs from the version
 // document, and the reader-bundle refresh when the service announces a newer bundle.
-import { openDB } from '../../components/e_quilloradb';
+import { openDB } from '../../store/e_quilloradb';
 import { showDialog } from '../../components/dialog';
 import { canOpenUrl, isAndroid, openUrl, packageInfo } from '../../platform/device';
 import { readDocument, type PlainValue } from '../../platform/document-store';

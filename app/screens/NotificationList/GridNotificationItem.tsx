@@ -1,7 +1,7 @@
 // One row of the notification list: the title above the description, unread rows bold with an
 // orange border. A tap marks the row read and shows its text, with the announced book when it is
 // on the shelf.
-import { openDB } from '../../components/e_quilloradb';
+import { openDB } from '../../store/e_quilloradb';
 import { showDialog } from '../../components/dialog';
 import type { BooksDbData } from '../../models/BookDbData';
 import type { NotificationData } from '../../models/NotificationData';

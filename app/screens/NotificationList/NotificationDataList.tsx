@@ -2,7 +2,7 @@
 // says so at once, the row is deleted from the table, and only once that has completed is it
 // taken out of the list (a failed delete brings the row back).
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { openDB } from '../../components/e_quilloradb';
+import { openDB } from '../../store/e_quilloradb';
 import type { NotificationData } from '../../models/NotificationData';
 import { GridNotificationItem } from './GridNotificationItem';
 

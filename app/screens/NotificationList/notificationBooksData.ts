@@ -1,6 +1,6 @@
 // The book a notification announces, from the local shelf: its row, or the empty record when the
 // book is not there. The key is always a bound argument.
-import { openDB } from '../../components/e_quilloradb';
+import { openDB } from '../../store/e_quilloradb';
 import { BooksDbData } from '../../models/BookDbData';
 
 export async function notificationBooksData(key: string): Promise<BooksDbData> {

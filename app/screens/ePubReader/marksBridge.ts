@@ -2,7 +2,7 @@
 // the database and on to the service; what other devices changed comes back into the page when
 // the book opens and after each sync.
 import { READER_MARKS_ATTR, envelope, openEnvelope, type ToPage } from '../../../contracts/reader-marks';
-import { deviceId, loadState, pageState, recordChange, saveState, serially, takeOverLegacy, type PageChange } from '../../components/readingMarks';
+import { deviceId, loadState, pageState, recordChange, saveState, serially, takeOverLegacy, type PageChange } from '../../store/readingMarks';
 import { syncBook } from '../../network-requests/readingState';
 import { storedUserId } from '../../network-requests/session-values';
 import { decodeMarks } from '../../../contracts/reading-state';

@@ -3,7 +3,7 @@
 // with its progress on the tile.
 import { useEffect, useRef, useState } from 'react';
 import type { BooksDbData } from '../../../models/BookDbData';
-import { continueReading } from '../../../components/readingMarks';
+import { continueReading } from '../../../store/readingMarks';
 import { storedUserId } from '../../../network-requests/session-values';
 import { onReadingStateSynced } from '../../../network-requests/readingState';
 import { restoreReaderPage } from '../../../network-requests/readerPage';

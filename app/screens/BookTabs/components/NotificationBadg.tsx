@@ -1,7 +1,7 @@
 // The unread badge of the main screen: counts the unread notifications each time the main screen
 // draws it (and when stored push messages were moved in), and shows the count when above 0.
 import { useEffect, useRef, useState } from 'react';
-import { openDB } from '../../../components/e_quilloradb';
+import { openDB } from '../../../store/e_quilloradb';
 import { onInboxMoved } from '../../../platform/push-inbox';
 import './NotificationBadg.css';
 

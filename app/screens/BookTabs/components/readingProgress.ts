@@ -3,7 +3,7 @@
 // well. The tiles read from memory, filled once from the database and kept up by every change.
 import { useEffect, useSyncExternalStore } from 'react';
 import { DOCUMENTS_FOLDER } from '../../../shared/book-folders';
-import { onStateSaved, percents } from '../../../components/readingMarks';
+import { onStateSaved, percents } from '../../../store/readingMarks';
 import { onReadingStateSynced } from '../../../network-requests/readingState';
 import { storedUserId } from '../../../network-requests/session-values';
 

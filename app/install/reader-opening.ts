@@ -1,8 +1,7 @@
 // What the reader page asks for before its first page, read from the book's package when the
 // page is written, so the page can fetch it from the start.
-import { platform } from '../platform/runtime';
-import { BookFiles } from '../install/book-files';
-import { readPackageSpine } from '../install/book-locations';
+import type { BookFiles } from './book-files';
+import { readPackageSpine } from './book-locations';
 import { PACKAGE_DOCUMENT, type OpeningFiles } from '../shared/reader-opening';
 
 // Files the reader's EPUB library asks for before the package counts as open, where the book has them.
@@ -24,7 +23,7 @@ function folderPath(href: string): string | null {
  * What the reader asks for before a first page at the start of the book: the first section and
  * the opening files the book has. Null for a package that cannot be read: the page then lists none.
  */
-export async function openingFiles(bookKey: string, files = new BookFiles(platform().documents)): Promise<OpeningFiles | null> {
+export async function openingFiles(bookKey: string, files: BookFiles): Promise<OpeningFiles | null> {
   try {
     const opf = await (await files.read(`${bookKey}/${PACKAGE_DOCUMENT}`)).text();
     const href = readPackageSpine(opf)?.items.find((s) => s.linear)?.href;
