@@ -4,7 +4,8 @@
 import { openDB } from '../store/e_quilloradb';
 import { BooksDbData } from '../models/BookDbData';
 import { BooksData, bookRowFromIssue, pubDateFormatter } from '../models/BooksData';
-import { PUBLICATIONS_PATH, allBooksDbData, withOfflineFallback } from '../network-requests/getAllBooks';
+import { PUBLICATIONS_PATH, withOfflineFallback } from '../network-requests/getAllBooks';
+import { allBooksDbData } from '../store/shelfQueries';
 import { SERVICE_LANGUAGE, sendService } from '../network-requests/service-call';
 import { storedUserId } from '../network-requests/session-values';
 

@@ -1,10 +1,11 @@
-// The shelf: read queries over book_data / my_book_data / notification_data, and the two
-// synchronisations that fill the shelf from the service (answering from the database offline).
+// The shelf: the two synchronisations that fill the shelf from the service (answering from the
+// database offline). The read queries over book_data / my_book_data / notification_data are the
+// data layer's (store/shelfQueries), reached here too under the names the app gives them.
 import { openDB } from '../store/e_quilloradb';
 import { refillKeys, refilled } from '../store/libraryRebuild';
 import { dropShelfValidator, keepShelfValidator, shelfValidator, usableEtag, type ShelfValidator } from '../store/shelfValidators';
+import { allBooksDbData, allBooksDbDataLimitOf, myBooksDbData, myBooksSearchDbData, storedShelfCount } from '../store/shelfQueries';
 import { BooksDbData } from '../models/BookDbData';
-import { NotificationData } from '../models/NotificationData';
 import { platform } from '../platform/runtime';
 import { OfflineError, SocketError, type Database, type ShelfAnswer } from '../shared/types';
 import { SERVICE_LANGUAGE, serviceRequest } from './service-call';
@@ -12,45 +13,17 @@ import { storedUserId } from './session-values';
 
 // ---- Shelf queries ------------------------------------------------------------------------
 
-// The rows where "userId=?" with the given id, read in compact form (a whole shelf at once).
-export async function allBooksDbData(userId: number): Promise<BooksDbData[]> {
-  const db = await openDB();
-  return BooksDbData.fromShelfRows(await db.shelfRows('book_data', userId));
-}
+export {
+  allBooksDbData,
+  allBooksSearchDbData,
+  getAllNotifications,
+  myBooksDbData,
+  myBooksSearchDbData,
+} from '../store/shelfQueries';
 
-export async function myBooksDbData(userId: number): Promise<BooksDbData[]> {
-  const db = await openDB();
-  return BooksDbData.fromShelfRows(await db.shelfRows('my_book_data', userId));
-}
-
-// The reader's text goes in as typed: "%" and "_" act as wildcards, by design of the search.
-function titleSearch(table: string, userId: number, searchText: string) {
-  return openDB().then(async (db) =>
-    BooksDbData.fromRows(
-      await db.query(table, { where: 'userId=? and title LIKE ?', whereArgs: [userId, `%${searchText}%`] }),
-    ),
-  );
-}
-
-export function allBooksSearchDbData(userId: number, searchText: string): Promise<BooksDbData[]> {
-  return titleSearch('book_data', userId, searchText);
-}
-
-export function myBooksSearchDbData(userId: number, searchText: string): Promise<BooksDbData[]> {
-  return titleSearch('my_book_data', userId, searchText);
-}
-
-export async function allBooksDbDataLimit(): Promise<BooksDbData[]> {
-  const db = await openDB();
-  return BooksDbData.fromRows(
-    await db.query('book_data', { where: 'userId=?', whereArgs: [storedUserId()], limit: 10 }),
-  );
-}
-
-export async function getAllNotifications(): Promise<NotificationData[]> {
-  const db = await openDB();
-  const rows = await db.rawQuery('select * from notification_data order by notification_id desc');
-  return rows.map((r) => NotificationData.fromRow(r));
+/** At most 10 of the signed-in reader's catalogue rows. */
+export function allBooksDbDataLimit(): Promise<BooksDbData[]> {
+  return allBooksDbDataLimitOf(storedUserId());
 }
 
 // ---- Synchronisation ------------------------------------------------------------------------
@@ -253,11 +226,6 @@ function syncRows(mode: Shelf, stored: (userId: number) => Promise<BooksDbData[]
   );
 }
 
-async function storedCount(mode: Shelf, userId: number): Promise<number> {
-  const db = await openDB();
-  return (await db.shelfAnswer(mode, userId, false)).count;
-}
-
 // The same sync for callers that only need it done: the count of the rows it would yield, with
 // no records built (300,000 of them take most of a second on the page's thread).
 function syncCount(mode: Shelf, confirmLater = false): Promise<number> {
@@ -268,9 +236,9 @@ function syncCount(mode: Shelf, confirmLater = false): Promise<number> {
         const out = await syncShelfReply(mode, userId, false, confirmLater);
         if (typeof out !== 'number') return ['count' in out ? out.count : out.kept.length];
         if (out === 201) return [0];
-        return [await storedCount(mode, userId)];
+        return [await storedShelfCount(mode, userId)];
       },
-      async () => [await storedCount(mode, userId)],
+      async () => [await storedShelfCount(mode, userId)],
     );
     return n ?? 0;
   });

@@ -8,7 +8,8 @@ import { BooksData, bookRowFromIssue, pubDateFormatter } from '../models/BooksDa
 import { CategorieBooks } from '../models/CategorieBooks';
 import { insertStmt, updateStmt } from '../shared/sql';
 import { OfflineError, SocketError, type Database, type JobStep, type SqlValue } from '../shared/types';
-import { SYNC_CHUNK_PUBLICATIONS, allBooksSearchDbData, withOfflineFallback } from './getAllBooks';
+import { SYNC_CHUNK_PUBLICATIONS, withOfflineFallback } from './getAllBooks';
+import { allBooksSearchDbData } from '../store/shelfQueries';
 import { JSON_UTF8, SERVICE_LANGUAGE, sendService } from './service-call';
 import { storedUserId } from './session-values';
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { BackAppBar } from '../../components/BackAppBar';
 import type { NotificationData } from '../../models/NotificationData';
-import { getAllNotifications } from '../../network-requests/getAllBooks';
+import { getAllNotifications } from '../../store/shelfQueries';
 import { NotificationDataList } from './NotificationDataList';
 import { ReadFailed, readFailure } from '../../components/ReadFailed';
 import './notifications.css';
