@@ -137,8 +137,12 @@ const ALLOWED: Record<string, string[]> = {
   workers: ['shared', 'protocol', 'install', 'models'],
   sw: ['shared', 'protocol', 'install', 'models', 'settings.ts'],
   'settings.ts': [],
+  // The data layer reaches the database worker through platform/; the install writes for it.
+  store: ['platform', 'shared', 'protocol', 'install', 'models'],
 };
-const PAGE_ONLY = ['screens', 'Screens', 'components', 'navigation', 'network-requests', 'platform', 'dev', 'MyApp.tsx', 'main.tsx'];
+const PAGE_ONLY = ['screens', 'Screens', 'components', 'navigation', 'network-requests', 'platform', 'store', 'dev', 'MyApp.tsx', 'main.tsx'];
+// The page code above the data layer: platform/ sits below it, and what runs in other contexts never reaches it.
+const STORE_USERS = ['screens', 'Screens', 'components', 'navigation', 'network-requests', 'dev', 'MyApp.tsx', 'main.tsx'];
 
 function violations(graph: Graph, root: string): string[] {
   const bad: string[] = [];
@@ -154,6 +158,7 @@ function violations(graph: Graph, root: string): string[] {
       if (to === 'sw') bad.push(`${rel}: nothing imports the service worker`);
       if (to === 'dev' && !(from === 'main.tsx' && e.dynamic)) bad.push(`${rel}: test hooks load only from main.tsx, on demand`);
       if (PAGE_ONLY.includes(to) && (from === 'workers' || from === 'sw')) bad.push(`${rel}: page code in a worker`);
+      if (to === 'store' && !STORE_USERS.includes(from)) bad.push(`${rel}: only the page code above the data layer imports store/`);
     }
   }
   return bad;
@@ -239,5 +244,34 @@ describe('layout of app/ by execution context', () => {
     expect(found.some((v) => v.startsWith('screens/X/X.tsx → workers/db/scheduler.ts'))).toBe(true);
     expect(found.some((v) => v.startsWith('workers/db/y.ts → screens/X/X.tsx'))).toBe(true);
     expect(found.some((v) => v.startsWith('sw/z.ts → platform/runtime.ts'))).toBe(true);
+  });
+
+  it('would catch the data layer reaching up, and anything below it or off the page reaching into it', () => {
+    const edge = (to: string) => ({ to: join(APP, to), dynamic: false, worker: false });
+    const fake: Graph = new Map([
+      // Its place: used by the page's rooms above it, using the rooms below it.
+      [join(APP, 'screens/X/X.tsx'), [edge('store/readingMarks.ts')]],
+      [join(APP, 'network-requests/a.ts'), [edge('store/shelfQueries.ts')]],
+      [join(APP, 'components/b.ts'), [edge('store/e_quilloradb.ts')]],
+      [join(APP, 'store/c.ts'), [edge('platform/runtime.ts'), edge('install/package.ts'), edge('models/BookDbData.ts'), edge('shared/sql.ts')]],
+      // Wrong arrows.
+      [join(APP, 'store/d.ts'), [edge('network-requests/service-call.ts'), edge('components/dialog.tsx'), edge('settings.ts')]],
+      [join(APP, 'platform/e.ts'), [edge('store/e_quilloradb.ts')]],
+      [join(APP, 'install/f.ts'), [edge('store/libraryRebuild.ts')]],
+      [join(APP, 'models/g.ts'), [edge('store/shelfQueries.ts')]],
+      [join(APP, 'workers/db/h.ts'), [edge('store/e_quilloradb.ts')]],
+      [join(APP, 'sw/i.ts'), [edge('store/readingMarks.ts')]],
+    ]);
+    const arrows = [...new Set(violations(fake, APP).map((v) => v.split(':')[0]))];
+    expect(arrows).toEqual([
+      'store/d.ts → network-requests/service-call.ts',
+      'store/d.ts → components/dialog.tsx',
+      'store/d.ts → settings.ts',
+      'platform/e.ts → store/e_quilloradb.ts',
+      'install/f.ts → store/libraryRebuild.ts',
+      'models/g.ts → store/shelfQueries.ts',
+      'workers/db/h.ts → store/e_quilloradb.ts',
+      'sw/i.ts → store/readingMarks.ts',
+    ]);
   });
 });
