@@ -1,7 +1,7 @@
 // What reading aloud reads: sentences split in the scripts of the catalogue, the book's language, its voices.
 import { describe, expect, it } from 'vitest';
-import { MAX_UTTERANCE, splitSentences } from '../reader/sentences.js';
-import { bookLanguage, voicesFor } from '../reader/voices.js';
+import { MAX_UTTERANCE, splitSentences } from '../reader/sentences';
+import { bookLanguage, voicesFor } from '../reader/voices';
 
 const sentences = (text: string, max?: number) => splitSentences(text, max).map(([s, e]) => text.slice(s, e));
 

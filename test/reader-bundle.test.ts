@@ -60,13 +60,13 @@ describe('reader bundle package', () => {
     expect(text).toMatch(/^\/\*[^]*?\*\/\s*"use strict";/);
     // Every module of the reader made it into the bundle (a file nothing imports would be dead code).
     const modules = readdirSync(READER_SOURCE_DIR).filter((f) => /\.[jt]s$/.test(f) && !f.endsWith('.d.ts'));
-    expect(modules).toContain('reader.js');
+    expect(modules).toContain('reader.ts');
     for (const f of modules) expect(text, f).toContain(`// ${f}\n`);
 
     const sandbox = vm.createContext({});
     sandbox.window = sandbox;
     const before = new Set(Object.keys(sandbox));
-    // Loading puts every module's methods on the reader's prototype, refusing a name defined twice.
+    // Loading defines the entry and nothing else: the reader is made when the page calls it.
     vm.runInContext(text, sandbox, { filename: 'reader.js' });
     expect(Object.keys(sandbox).filter((k) => !before.has(k))).toEqual(['ePubReader']);
     expect(typeof sandbox.ePubReader).toBe('function');

@@ -11,7 +11,7 @@ import { crc32, deflateRawSync } from 'node:zlib';
 const here = dirname(fileURLToPath(import.meta.url));
 /** The reader's own source: the entry module and everything it imports. */
 export const READER_SOURCE_DIR = resolve(here, '../../reader');
-const READER_ENTRY = 'reader.js';
+const READER_ENTRY = 'reader.ts';
 const require = createRequire(import.meta.url);
 
 /** The bundle's files, relative to the CSS_JS_BUNDLE folder, in the order the reader page lists them. */
@@ -71,8 +71,9 @@ function readerScript(): Buffer {
       charset: 'utf8',
       write: false,
       logLevel: 'silent',
-      // Strict mode as the page has always run it, whatever tsconfig lies around the folder.
-      tsconfigRaw: { compilerOptions: { alwaysStrict: true } },
+      // Strict mode as the page has always run it, whatever tsconfig lies around the folder; class
+      // fields set by assignment, as tsconfig.reader.json has them (no defineProperty helper).
+      tsconfigRaw: { compilerOptions: { alwaysStrict: true, useDefineForClassFields: false } },
       banner: { js: '/* eQuillora reader page, bundled from reader/ by demo-service/reader-bundle/build.ts: edit those files. */' },
     });
     readerJs = Buffer.from(out.outputFiles[0].contents);

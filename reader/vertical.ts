@@ -4,35 +4,37 @@
 // contents link, a new font size) rounds the offset by the page width instead of the page height,
 // which leaves every later page cut across two; and a book that sets the writing mode on its body
 // rather than its root is measured as horizontal and shows only its first screen.
+import type { Contents, Rendition, ViewManager } from './epub-types';
 
-var VERTICAL = /^vertical/;
+const VERTICAL = /^vertical/;
 
 // The root's writing mode decides the layout; a body written vertically lends the root its mode.
-export function adoptBodyWritingMode() {
-  var Contents = window.ePub && window.ePub.Contents;
+export function adoptBodyWritingMode(): void {
+  // No epub.js where the script is loaded on its own (the bundle's test).
+  const Contents = window.ePub && window.ePub.Contents;
   if (!Contents || Contents.prototype.__eqVertical) return;
-  var original = Contents.prototype.writingMode;
-  Contents.prototype.writingMode = function (mode) {
-    var current = original.call(this, mode);
+  const original = Contents.prototype.writingMode;
+  Contents.prototype.writingMode = function (this: Contents, mode?: string): string {
+    const current = original.call(this, mode);
     if (mode || VERTICAL.test(current)) return current;
-    var body = this.document && this.document.body;
-    var bodyMode = body ? this.window.getComputedStyle(body).writingMode || '' : '';
+    const body = this.document && this.document.body;
+    const bodyMode = body ? this.window.getComputedStyle(body).writingMode || '' : '';
     return VERTICAL.test(bodyMode) ? original.call(this, bodyMode) : current;
   };
   Contents.prototype.__eqVertical = true;
 }
 
 /** Pages of a vertically written chapter are one screen high: jumps land on a whole page. */
-export function fixVerticalPages(rendition) {
-  return rendition.started.then(function () {
-    var manager = rendition.manager;
+export function fixVerticalPages(rendition: Rendition): Promise<void> {
+  return rendition.started.then(() => {
+    const manager = rendition.manager;
     if (!manager || manager.__eqVertical) return;
     manager.__eqVertical = true;
-    var moveTo = manager.moveTo;
-    manager.moveTo = function (offset, width) {
+    const moveTo = manager.moveTo;
+    manager.moveTo = function (this: ViewManager, offset, width) {
       if (!this.isPaginated || this.settings.axis !== 'vertical') return moveTo.call(this, offset, width);
-      var page = this.layout.height;
-      var top = page > 0 ? Math.floor(offset.top / page) * page : 0;
+      const page = this.layout.height;
+      let top = page > 0 ? Math.floor(offset.top / page) * page : 0;
       top = Math.max(0, Math.min(top, this.container.scrollHeight - page));
       this.scrollTo(0, top, true);
     };
