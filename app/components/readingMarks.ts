@@ -14,7 +14,6 @@ import {
   latestPlace,
   parseReadingDoc,
   placeElsewhere,
-  type Mark,
   type Place,
   type ReadingDoc,
 } from '../../contracts/reading-state';
