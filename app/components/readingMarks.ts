@@ -45,7 +45,7 @@ export function deviceId(): string {
   let id = prefs.getString(DEVICE_KEY);
   if (!id) {
     id = crypto.randomUUID().replace(/-/g, '');
-    void prefs.setString(DEVICE_KEY, id);
+    void prefs.setString(DEVICE_KEY, id).catch((err: unknown) => console.error('The device id was not stored:', err));
   }
   return id;
 }
