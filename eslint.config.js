@@ -58,7 +58,7 @@ export default defineConfig(
       '@typescript-eslint/restrict-template-expressions': 'off',
       '@typescript-eslint/no-base-to-string': 'off',
       '@typescript-eslint/no-redundant-type-constituents': 'off',
-      // Service-worker and worker files reference the build flags' declarations by path.
+      // The service worker's project reaches the build flags' declarations by a path reference.
       '@typescript-eslint/triple-slash-reference': 'off',
     },
   },
