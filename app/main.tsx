@@ -26,7 +26,7 @@ function Notice({ title, text, retry }: { title: string; text: string; retry?: b
 }
 
 async function start(root: Root): Promise<void> {
-  installPlatform(await createBrowserPlatform());
+  installPlatform(createBrowserPlatform());
 
   if (!(await claimDatabaseOwnership())) {
     root.render(

@@ -1,5 +1,5 @@
 // The demo publisher service: REST service, web site and covers, document store, gateway, built app.
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, existsSync, statSync, createReadStream, readFileSync } from 'node:fs';
 import { join, extname, resolve, sep } from 'node:path';
@@ -142,7 +142,7 @@ export async function startDemoService(overrides: Partial<DemoConfig> = {}): Pro
 
   for (const m of await loadRouteModules()) await m.init(ctx);
 
-  const server: Server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', `http://${req.headers.host ?? `${config.host}:${actualPort}`}`);
     const method = req.method ?? 'GET';
     noteCoding(res, req.headers['accept-encoding']);
@@ -168,6 +168,15 @@ export async function startDemoService(overrides: Partial<DemoConfig> = {}): Pro
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     }
+  };
+  // What fails before the handler's own catch (an address that does not parse) must not end the
+  // process as an unhandled rejection.
+  const server: Server = createServer((req, res) => {
+    answer(req, res).catch((err: unknown) => {
+      console.error('demo-service error', req.method, req.url, err);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
   });
 
   await new Promise<void>((resolveListen, reject) => {

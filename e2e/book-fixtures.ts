@@ -98,7 +98,7 @@ export function verticalBook(): FixtureBook {
 
 /** An NCX as some generators write it: every navPoint carries the same id, some none at all. */
 export function sharedIdNcx(chapters: FixtureChapter[], perChapter: number): string {
-  const points = chapters.map((c, i) => {
+  const points = chapters.map((c) => {
     const subs = Array.from({ length: perChapter }, (_, k) =>
       `<navPoint${k % 3 === 2 ? '' : ' id="navPoint-1"'} playOrder="1"><navLabel><text>${esc(c.title)} part ${k + 1}</text></navLabel><content src="${esc(c.href)}#p${k + 1}"/></navPoint>`).join('');
     return `<navPoint id="navPoint-1" playOrder="1"><navLabel><text>${esc(c.title)}</text></navLabel><content src="${esc(c.href)}"/>${subs}</navPoint>`;

@@ -22,8 +22,6 @@ type Debug = {
   openBookDetails(key: string): Promise<boolean>;
   prefs(k: string): unknown;
 };
-const debug = () => (window as unknown as { __eqDebug: Debug }).__eqDebug;
-
 const names = (p: Page) => p.evaluate(() => (window as unknown as { __eqNav: Nav }).__eqNav.names());
 
 const waitForNames = (p: Page, expected: string[], timeout?: number) => waitForScreens(p, expected.join(','), timeout);

@@ -61,13 +61,13 @@ function installSpeech(initialVoices: FakeVoice[]) {
       const was = current;
       const dropped = queue.splice(0);
       current = null;
-      later(() => {
+      void later(() => {
         if (was) fire(was, 'error', { error: 'interrupted' });
         for (const u of dropped) fire(u, 'error', { error: 'canceled' });
       });
     },
-    pause() { log.push('pause'); paused = true; if (current) later(() => fire(current, 'pause')); },
-    resume() { log.push('resume'); paused = false; if (current) later(() => fire(current, 'resume')); },
+    pause() { log.push('pause'); paused = true; if (current) void later(() => fire(current, 'pause')); },
+    resume() { log.push('resume'); paused = false; if (current) void later(() => fire(current, 'resume')); },
   });
   Object.defineProperties(synth, {
     speaking: { get: () => !!current },

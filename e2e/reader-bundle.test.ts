@@ -329,7 +329,7 @@ describe('marks and reading place', () => {
     await page.locator('#tocView a', { hasText: /^Chapter 3$/ }).click();
     at = await waitMoved(page, at);
     await page.click('#next');
-    at = await waitMoved(page, at);
+    await waitMoved(page, at);
     // Neighbouring chapters are held in memory; from here on the page asks for nothing.
     await page.waitForFunction(() => {
       const s = (window as unknown as W).reader.book.spine.spineItems;

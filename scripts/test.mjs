@@ -35,6 +35,10 @@ function runVitest(config, name, env = {}) {
 const tc = spawnSync('npx', ['tsc', '-b'], { cwd: root, stdio: 'inherit' });
 if (tc.status !== 0) { console.error('type check failed'); failed += 1; }
 
+// The linter (eslint.config.js): promises nobody hears, hooks out of order or missing a dependency.
+const lint = spawnSync('npx', ['eslint', '.'], { cwd: root, stdio: 'inherit' });
+if (lint.status !== 0) { console.error('lint failed'); failed += 1; }
+
 runVitest('vitest.config.ts', 'unit');
 
 const chromium = ensureChromium();

@@ -165,8 +165,8 @@ describe('what is sent', () => {
   });
 
   it('change password: the stored e-mail, the three texts as typed, the session token without blanks', async () => {
-    plat.prefs.setString('auth_token', ' to\nk en\r');
-    plat.prefs.setString('emailAddress', 'reader@example.com');
+    await plat.prefs.setString('auth_token', ' to\nk en\r');
+    await plat.prefs.setString('emailAddress', 'reader@example.com');
     await changePasswordPost(' old ', 'new', 'new ');
     const s = seen[0];
     expect(s.method).toBe('POST');
@@ -197,8 +197,8 @@ describe('what is sent', () => {
   });
 
   it('profile update: userId as a number first, then 14 keys in order, session token', async () => {
-    plat.prefs.setString('auth_token', 'tok');
-    plat.prefs.setInt('userId', 1002);
+    await plat.prefs.setString('auth_token', 'tok');
+    await plat.prefs.setInt('userId', 1002);
     await update();
     const s = seen[0];
     expect(s.url).toBe('/svc/update-user-profile');
@@ -209,7 +209,7 @@ describe('what is sent', () => {
         '"pinCode":"411001","dateOfBirth":"1990-03-05","gender":"F","mobileNum":"9876543210","acceptEmailInd":"N"}',
     );
     seen = [];
-    plat.prefs.remove('userId');
+    await plat.prefs.remove('userId');
     await update();
     expect(JSON.parse(seen[0].body).userId).toBe(0);
   });
@@ -240,8 +240,8 @@ describe('getUserProfileData', () => {
   };
 
   it('GETs get-user-profile/ + the stored user id with the session token and a JSON Content-Type', async () => {
-    plat.prefs.setString('auth_token', 'tok');
-    plat.prefs.setInt('userId', 1001);
+    await plat.prefs.setString('auth_token', 'tok');
+    await plat.prefs.setInt('userId', 1001);
     reply = { status: 200, body: JSON.stringify(profile), type: 'application/json' };
     const p = await getUserProfileData();
     expect(seen[0].url).toBe('/svc/get-user-profile/1001');

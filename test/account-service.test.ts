@@ -117,7 +117,7 @@ describe('password change', () => {
     expect(await changePasswordPost('first-pass', 'second-pass', 'second-pass')).toBe('Password has been changed successfully.');
     expect(svc.ctx.userForSession(other)).toBeNull();
 
-    signOut();
+    await signOut();
     expect(await loginPost(email, 'first-pass')).toBe('Failed');
     expect(await loginPost(email, 'second-pass')).toBe('SUCCESS');
   });
@@ -127,7 +127,7 @@ describe('password change', () => {
     const email = freshEmail();
     await register({ email });
     await loginPost(email, 'secret-1');
-    plat.prefs.setString('emailAddress', 'reader@example.com');
+    await plat.prefs.setString('emailAddress', 'reader@example.com');
     expect(await changePasswordPost('Reader#2026', 'bbbbbbb', 'bbbbbbb')).toBe('The e-mail address does not belong to this session.');
   });
 });
@@ -194,13 +194,13 @@ describe('profile', () => {
     await loginPost(email, 'secret-1');
     expect(await save('IN-MH', '', ['', ''], 'US')).toBe('The selected state does not belong to the selected country.');
     const own = plat.prefs.getInt('userId')!;
-    plat.prefs.setInt('userId', own - 1);
+    await plat.prefs.setInt('userId', own - 1);
     expect(await save('IN-MH', 'IN-MH-01')).toBe('You can only update your own profile.');
     expect(await getUserProfileData()).toBeNull();
   });
 
   it('gives no profile and no update without a session', async () => {
-    plat.prefs.setInt('userId', 1001);
+    await plat.prefs.setInt('userId', 1001);
     expect(await getUserProfileData()).toBeNull();
     expect(await save('IN-MH', 'IN-MH-01')).toBe('Your session has ended. Please sign in again.');
   });

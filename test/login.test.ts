@@ -219,7 +219,7 @@ describe('signOut', () => {
     const db = await plat.openDatabase();
     const rowsBefore = await db.rawQuery('SELECT COUNT(*) AS n FROM book_data');
 
-    signOut();
+    const ended = signOut();
     // Written without awaiting: visible at once.
     expect(sessionToken()).toBe('');
     expect(storedUserId()).toBe(0);
@@ -232,6 +232,7 @@ describe('signOut', () => {
     expect(plat.prefs.getString('e_quillora_reader_channel')).toBe('done');
     expect(await plat.secure.read('psdw')).toBe(credentialString(EMAIL, PASSWORD));
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM book_data')).toEqual(rowsBefore);
+    await ended;
   });
 });
 

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoService, type RunningDemoService } from '../demo-service/server';
-import { createAccount, findAccountByEmail, updateProfile } from '../demo-service/accounts';
+import { createAccount, findAccountByEmail } from '../demo-service/accounts';
 import { DEMO_MERCHANT_ID } from '../demo-service/payments';
 import { getBookPrice, getOrrderDetails, getVerifyPaytmPayment } from '../app/network-requests/PaymentRequests';
 import { getMyBookOffline } from '../app/network-requests/getAllBooks';

@@ -1,6 +1,6 @@
 // The country dropdown: fetches its own list once, when it is created. The form hands it the
 // service call (fetchAllCountry), so that controls do not depend on the network modules.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CountryData } from '../models/CountryData';
 import { DropDownField } from './DropDownField';
 
@@ -13,9 +13,11 @@ export interface DropDownItemCountryProps {
 
 export function DropDownItemCountry({ value, onChanged, fetchList }: DropDownItemCountryProps) {
   const [list, setList] = useState<CountryData[]>([]);
+  // Once, when created: a new function from the form's next draw is not a new list.
+  const firstFetch = useRef(fetchList);
   useEffect(() => {
     let alive = true;
-    fetchList().then(
+    firstFetch.current().then(
       (l) => {
         // A refusal or no connection leaves the list as it was.
         if (alive && l) setList(l);
@@ -25,7 +27,6 @@ export function DropDownItemCountry({ value, onChanged, fetchList }: DropDownIte
     return () => {
       alive = false;
     };
-    // Once, when created: a new function from the form's next draw is not a new list.
   }, []);
   return (
     <DropDownField

@@ -130,7 +130,7 @@ export function createBrowserPreferences(prefix = 'eq.'): PreferencesStore {
   let storage: StorageLike;
   try {
     storage = window.localStorage;
-    storage.length; // throws where storage is blocked
+    void storage.length; // throws where storage is blocked
   } catch {
     console.error('localStorage is unavailable; preferences last only for this session');
     storage = new MemoryStorage();

@@ -4,9 +4,7 @@
 import { idbDone, idbRequest } from './idb';
 
 export const NOTIFICATION_TABLE = 'notification_data';
-const COLUMNS = ['title', 'description', 'pub_code_issue_id_vol_no', 'read_status'] as const;
-
-export type InboxRow = Record<(typeof COLUMNS)[number], string | null>;
+export type InboxRow = Record<'title' | 'description' | 'pub_code_issue_id_vol_no' | 'read_status', string | null>;
 
 export interface InboxEntry {
   key: number;

@@ -14,7 +14,6 @@ import {
   latestPlace,
   parseReadingDoc,
   placeElsewhere,
-  type Mark,
   type Place,
   type ReadingDoc,
 } from '../../contracts/reading-state';
@@ -46,7 +45,7 @@ export function deviceId(): string {
   let id = prefs.getString(DEVICE_KEY);
   if (!id) {
     id = crypto.randomUUID().replace(/-/g, '');
-    void prefs.setString(DEVICE_KEY, id);
+    void prefs.setString(DEVICE_KEY, id).catch((err: unknown) => console.error('The device id was not stored:', err));
   }
   return id;
 }

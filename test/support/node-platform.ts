@@ -3,7 +3,7 @@
 import http from 'node:http';
 import zlib from 'node:zlib';
 import https from 'node:https';
-import { mkdir, readFile, readdir, rm, rename, stat, writeFile, cp, open as openFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, rename, stat, cp, open as openFile } from 'node:fs/promises';
 import { mkdirSync, openAsBlob } from 'node:fs';
 import { basename, join } from 'node:path';
 import { installPlatform, type Platform } from '../../app/platform/runtime';
@@ -323,8 +323,7 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
         mkdirSync(dataDir, { recursive: true });
         // Its shelf requests go through the HTTP client of the platform it serves (which a test
         // may listen to), looked up at each request.
-        const owner = this;
-        db = openNodeDatabase(join(dataDir, 'equillora_database.db'), (req: HttpRequest) => owner.http.stream(req));
+        db = openNodeDatabase(join(dataDir, 'equillora_database.db'), (req: HttpRequest) => this.http.stream(req));
       }
       return db;
     },

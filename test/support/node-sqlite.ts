@@ -1,7 +1,7 @@
 // Node twin of the database worker: better-sqlite3 behind the same job code and Database
 // contract, so tests exercise what the worker runs.
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, HttpRequest, HttpStreamResponse, Row, ShelfAnswer, ShelfReply, SqlValue } from '../../app/shared/types';
+import type { Database, HttpRequest, HttpStreamResponse, Row, ShelfAnswer, ShelfReply } from '../../app/shared/types';
 import { SqlDatabase, type JobExecutor } from '../../app/platform/sqlite/database';
 import { toWire, type Job, type JobResult } from '../../app/protocol/db';
 import { decodeError, encodeError } from '../../app/protocol/errors';

@@ -43,7 +43,6 @@ export function PaymentInitialization({ book }: { book: BooksDbData }) {
       // Leaving the page (or the whole stack going) closes a gateway screen it opened.
       cancelTransaction();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [book.pub_code]);
 
   const step = order.kind === 'reply' ? orderStep(order.data, title) : order.kind === 'malformed' ? ({ kind: 'error' } as const) : ({ kind: 'wait' } as const);

@@ -93,7 +93,7 @@ export function BookTabs() {
     },
     language: (code) => void screenStack.push(<BooksByLangCode langCode={code} />, { name: 'BooksByLangCode' }),
     logout: () => {
-      signOut();
+      void signOut();
       openRoute('/');
     },
   };

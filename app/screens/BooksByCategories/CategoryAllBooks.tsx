@@ -3,8 +3,10 @@
 import { getOfflineCategoryBooksWindow } from '../../network-requests/getCategoriesData';
 import { BooksWindowView, useBooksWindow } from '../BookTabs/components/useBooksWindow';
 import { BooksWindowDataList } from './BooksDataList';
+import { useCallback } from 'react';
 
 export function CategoryAllBooks({ searchText, catCode, draw = 0 }: { searchText: string; catCode: string; draw?: number }) {
-  const read = useBooksWindow(() => getOfflineCategoryBooksWindow(catCode, searchText), [catCode, searchText], draw);
+  const open = useCallback(() => getOfflineCategoryBooksWindow(catCode, searchText), [catCode, searchText]);
+  const read = useBooksWindow(open, draw);
   return <BooksWindowView read={read} Grid={BooksWindowDataList} />;
 }

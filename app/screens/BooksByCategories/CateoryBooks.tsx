@@ -3,8 +3,10 @@
 import { getOfflineBooksByLangWindow } from '../../network-requests/getCategoriesData';
 import { BooksWindowView, useBooksWindow } from '../BookTabs/components/useBooksWindow';
 import { BooksWindowDataList } from './BooksDataList';
+import { useCallback } from 'react';
 
 export function CateoryBooks({ searchText, langCode, draw = 0 }: { searchText: string; langCode: string; draw?: number }) {
-  const read = useBooksWindow(() => getOfflineBooksByLangWindow(langCode, searchText), [langCode, searchText], draw);
+  const open = useCallback(() => getOfflineBooksByLangWindow(langCode, searchText), [langCode, searchText]);
+  const read = useBooksWindow(open, draw);
   return <BooksWindowView read={read} Grid={BooksWindowDataList} />;
 }

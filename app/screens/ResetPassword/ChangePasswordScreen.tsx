@@ -20,7 +20,7 @@ function showUpdateAppDialogForce(message: string): Promise<void> {
       {
         label: 'Ok',
         onPress: () => {
-          signOut();
+          void signOut();
           openRoute('/');
         },
       },

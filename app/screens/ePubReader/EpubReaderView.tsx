@@ -37,7 +37,7 @@ export function EpubReaderView({ folderPath }: EpubReaderViewProps) {
     const s = new InAppLocalHostSecureServer(9797);
     localhostServer.current = s;
     let alive = true;
-    (async () => {
+    void (async () => {
       if (s.started) await s.close();
       try {
         await s.startHtml();

@@ -3,9 +3,11 @@ import { getMyBookOffline } from '../../../network-requests/getAllBooks';
 import { BooksDataList } from './BooksDataList';
 import { BooksReadView, useBooksRead } from './useBooksRead';
 import { ContinueReading } from './ContinueReading';
+import { useCallback } from 'react';
 
 export function MyBooks({ searchText, draw = 0 }: { searchText: string; draw?: number }) {
-  const state = useBooksRead(() => getMyBookOffline({ searchText }), [searchText], draw);
+  const read = useCallback(() => getMyBookOffline({ searchText }), [searchText]);
+  const state = useBooksRead(read, draw);
   return (
     <div className="eq-mybooks">
       {searchText === '' && <ContinueReading draw={draw} />}

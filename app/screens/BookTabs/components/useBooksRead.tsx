@@ -9,8 +9,11 @@ import './progress.css';
 
 export type ReadState = { status: 'loading' } | { status: 'done'; rows: BooksDbData[] } | { status: 'failed'; message: string | null };
 
-/** `draw` is the host's draw count: each new value reads again. */
-export function useBooksRead(read: () => Promise<BooksDbData[]>, inputs: readonly unknown[], draw: number): ReadState {
+/**
+ * `read` is memoized on what it reads (useCallback), and `draw` is the host's draw count: a new
+ * value of either reads again.
+ */
+export function useBooksRead(read: () => Promise<BooksDbData[]>, draw: number): ReadState {
   const [state, setState] = useState<ReadState>({ status: 'loading' });
   useEffect(() => {
     let current = true;
@@ -26,8 +29,7 @@ export function useBooksRead(read: () => Promise<BooksDbData[]>, inputs: readonl
     return () => {
       current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...inputs, draw]);
+  }, [read, draw]);
   return state;
 }
 

@@ -23,7 +23,8 @@ export interface WindowState {
 type Pages = Map<number, BooksDbData[] | 'pending'>;
 type Read = { status: 'loading' } | { status: 'failed'; message: string | null } | { status: 'done'; id: number; win: BooksWindow; pages: Pages };
 
-export function useBooksWindow(open: () => Promise<BooksWindow>, inputs: readonly unknown[], draw: number) {
+/** `open` is memoized on what it reads (useCallback); a new `open` or `draw` reads again. */
+export function useBooksWindow(open: () => Promise<BooksWindow>, draw: number) {
   const [read, setRead] = useState<Read>({ status: 'loading' });
   const [, setLoaded] = useState(0);
   const reads = useRef(0);
@@ -61,8 +62,7 @@ export function useBooksWindow(open: () => Promise<BooksWindow>, inputs: readonl
     return () => {
       current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...inputs, draw]);
+  }, [open, draw]);
 
   const win = read.status === 'done' ? read.win : null;
   const map = read.status === 'done' ? read.pages : null;
