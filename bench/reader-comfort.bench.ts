@@ -86,7 +86,7 @@ async function appRun(): Promise<Record<string, AppFigures>> {
       const p = await percentKnown(first.frame);
       const known = await tapToPercent(first.frame, first.tappedAt);
       await leaveReader(page);
-      // As before the list was made at install: the page reads the sections itself.
+      // As a book installed without a location list: the page reads the sections itself.
       await forgetLocations(page);
       const again = await tapRead(page, book.key);
       const today = await tapToPercent(again.frame, again.tappedAt);

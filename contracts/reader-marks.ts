@@ -2,7 +2,7 @@
 // keeps them with the reader's account; the app answers with the reader's marks, where to open,
 // and a place read further on another device. Both pages are of the app's origin; the app marks
 // the frame with READER_MARKS_ATTR before loading it, so a page shown anywhere else keeps its
-// marks in its own storage as before.
+// marks in its own storage.
 import type { Mark } from './reading-state';
 
 export const READER_MARKS_ATTR = 'data-eq-marks';

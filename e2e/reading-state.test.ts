@@ -1,7 +1,7 @@
 // Two phones of one reader (two Chromium profiles) against one demo service: a highlight made on one
 // is on the other after its next open, a deletion travels, a place read further on is offered, not
 // forced, edits made offline go when the connection returns, hostile note text stays text, and a
-// service without the reading-state endpoints reads as before.
+// service without the reading-state endpoints leaves reading on the device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';

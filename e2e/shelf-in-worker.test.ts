@@ -136,7 +136,7 @@ describe('shelf replies read off the page', () => {
     proxy.cut(200_000);
     statuses = [];
     const before = await changes();
-    // A connection lost while reading: an empty answer, as before.
+    // A connection lost while reading: an empty answer.
     expect((await syncAll(page)).rows).toBe(0);
     expect(statuses).toEqual([200]);
     expect(await catalogueValidator(page)).toBeUndefined();

@@ -356,7 +356,7 @@ export class Locations {
     const items: ScanItem[] = linear.map((s, i) => ({ i: i, url: s.url, base: s.cfiBase }));
     const lists = new Array<string[] | null | undefined>(linear.length);
     // XHTML sections are read as text off the page's thread where a worker may run, on it otherwise;
-    // what that cannot follow (HTML sections, unusual markup) is parsed by epub.js as before.
+    // what that cannot follow (HTML sections, unusual markup) is parsed by epub.js.
     const scannable = items.filter((it) => SCANNABLE.test(String(it.url).split(/[?#]/)[0]));
     return scanInWorker(scannable, lists).then((how) => {
       if (!this.listed) core.timings.locationsFrom = how;

@@ -316,7 +316,7 @@ describe('shelf requests against other services', () => {
   it.each([
     ['sends no validator', {}],
     ['sends a validator but always answers in full', { etag: '"v1"', ignoresValidators: true }],
-  ])('a service that %s behaves as before: every sync is a full one', async (_name, extra) => {
+  ])('a service that %s gets a full sync every time', async (_name, extra) => {
     replies.set('getPublications', { body: publications(3), ...extra });
     expect(await getAllBookOffline()).toHaveLength(3);
     expect(await getAllBookOffline()).toHaveLength(3);
@@ -329,7 +329,7 @@ describe('shelf requests against other services', () => {
     await getAllBookOffline();
     const body = publications(6000);
     replies.set('getPublications', { body, etag: '"new"', cutAfter: Math.floor(body.length / 2) });
-    // A connection lost mid-reply answers nothing, as before.
+    // A connection lost mid-reply answers nothing.
     expect(await getAllBookOffline()).toEqual([]);
     expect(plat.prefs.getString(VALIDATOR_PREFS.all)).toBeUndefined();
     replies.set('getPublications', { body: publications(6), etag: '"old"' });

@@ -1,6 +1,6 @@
 // What a screen shows in place of its content when reading the library failed, so that no
 // screen stays on its loading state for ever. Other failures (a reply that cannot be decoded)
-// keep the loading state, as before.
+// keep the loading state.
 import { DatabaseError, DatabaseInUseError } from '../protocol/errors';
 import './ReadFailed.css';
 

@@ -2,7 +2,7 @@
 // package's entries (the spine's sections, in order) with the page's own text scan, and kept in the
 // page's IndexedDB store (same origin as the page), so the first open knows positions at once.
 // The page checks the list against its book (format, size of a place, the spine's hrefs) and
-// builds its own as before when it does not match; a list this cannot make whole is not stored.
+// builds its own when it does not match; a list this cannot make whole is not stored.
 import { scanSection } from '../../contracts/location-scan';
 import { DOCUMENTS_FOLDER } from '../shared/book-path';
 import type { DocumentsDir } from '../shared/types';

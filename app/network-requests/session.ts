@@ -20,7 +20,7 @@ async function bookValues(key: string): Promise<{ bookId: string | null; lang: s
 }
 
 /**
- * Clears the session values at once (not awaited, as before); the pages and the service follow
+ * Clears the session values at once (callers do not wait for the rest); the pages and the service follow
  * in the background: the promise tells when they are done and never rejects.
  */
 export function signOut(): Promise<void> {

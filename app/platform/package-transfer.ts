@@ -1,7 +1,7 @@
 // The transfer of a book package into a working file. Where the browser has sync access handles,
 // a worker fetches the package and writes it in place, and the page hears only how many bytes are
 // in; elsewhere (and on any other documents store) the page reads the reply and writes it through
-// the store's writer, as before.
+// the store's writer.
 import { BatchedWriter } from '../install/package';
 import type { TransferAsk, TransferNews } from '../protocol/package-transfer';
 import { OpfsDocumentsDir } from '../shared/opfs-documents';
