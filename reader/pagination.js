@@ -162,7 +162,12 @@ R.onBookTap = function (e, contents) {
   if (!viewer || !frame) return;
   var fr = frame.getBoundingClientRect();
   var vr = viewer.getBoundingClientRect();
-  var x = (fr.left + e.clientX - vr.left) / (vr.width || 1);
+  this.tapAcross((fr.left + e.clientX - vr.left) / (vr.width || 1));
+};
+
+/** A tap at x, a fraction of the viewer's width. */
+R.tapAcross = function (x) {
+  var self = this;
   var tapAt = now();
   // A mark under the tap is reported by epub.js after the click; let it speak first.
   window.requestAnimationFrame(function () {
@@ -216,6 +221,19 @@ export function bindTurns(reader) {
     });
     watch.observe(document.body, { attributes: true, attributeFilter: ['class'] });
     if (modal) watch.observe(modal, { attributes: true, attributeFilter: ['class'] });
+  }
+  // While the pages are laid out again the book's frame is away for a moment (longer on a slow
+  // phone); a tap there still means the book. Before the sidebar's handler: a tap closing it does only that.
+  var main = byId('main');
+  var viewer = byId('viewer');
+  if (main && viewer) {
+    main.addEventListener('click', function (e) {
+      var b = document.body.classList;
+      if (!reader.isReady || reader.popup || e.defaultPrevented || e.button !== 0 || (b.contains('eq-sidebar-open') && !b.contains('eq-reflow'))) return;
+      if (!e.target.closest || !e.target.closest('#viewer') || e.target.closest('#myForm, .eq-error, a[href], button, input, textarea, select')) return;
+      var vr = viewer.getBoundingClientRect();
+      reader.tapAcross((e.clientX - vr.left) / (vr.width || 1));
+    }, true);
   }
   document.addEventListener('keydown', function (e) { keyTurn(reader, e); });
   var frameSwipe = swipeTracker(reader);
