@@ -369,6 +369,21 @@ describe('immersive pages', () => {
     await page.waitForFunction((cfi) => (window as unknown as W).reader.location.start.cfi === cfi, at.cfi);
   });
 
+  // Laying the pages out again after the bars come or go, epub.js takes the book's frame away and
+  // brings a new one (some 40 ms here, 130–240 ms at a quarter speed): a tap meanwhile lands on the viewer.
+  it.each([
+    { what: 'a tap in the middle shows or hides the bars', fx: 0.5 },
+    { what: 'a tap at the edge turns the page', fx: 0.9 },
+  ])('takes a tap while the book\'s frame is away: $what', async ({ fx }) => {
+    const before = { bars: await immersive(), at: await where(page) };
+    await page.$eval('#viewer iframe', (f) => { (f as HTMLElement).style.visibility = 'hidden'; });
+    await tapAt(fx);
+    if (fx === 0.5) await expect.poll(immersive).toBe(!before.bars);
+    else await page.waitForFunction((cfi) => (window as unknown as W).reader.location.start.cfi !== cfi, before.at.cfi);
+    // A turn within the chapter keeps the frame, which epub.js would have shown again by now.
+    await page.$$eval('#viewer iframe', (fs) => fs.forEach((f) => { (f as HTMLElement).style.visibility = ''; }));
+  });
+
   it('brings the bars back when the sidebar or the settings open', async () => {
     if (!(await immersive())) await tapAt(0.5);
     await expect.poll(immersive).toBe(true);
