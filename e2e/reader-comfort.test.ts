@@ -372,14 +372,17 @@ describe('immersive pages', () => {
   // Laying the pages out again after the bars come or go, epub.js takes the book's frame away and
   // brings a new one (some 40 ms here, 130–240 ms at a quarter speed): a tap meanwhile lands on the viewer.
   it.each([
-    { what: 'a tap in the middle shows or hides the bars', fx: 0.5 },
-    { what: 'a tap at the edge turns the page', fx: 0.9 },
-  ])('takes a tap while the book\'s frame is away: $what', async ({ fx }) => {
+    ['a tap in the middle shows or hides the bars', 0.5],
+    ['a tap at the edge turns the page', 0.9],
+  ])('takes a tap while the book\'s frame is away: %s', async (_what, fx) => {
+    // The layout an earlier tap started is over first: the frame to take away is there.
+    await page.locator('#viewer iframe').waitFor({ state: 'visible' });
     const before = { bars: await immersive(), at: await where(page) };
     await page.$eval('#viewer iframe', (f) => { (f as HTMLElement).style.visibility = 'hidden'; });
     await tapAt(fx);
     if (fx === 0.5) await expect.poll(immersive).toBe(!before.bars);
-    else await page.waitForFunction((cfi) => (window as unknown as W).reader.location.start.cfi !== cfi, before.at.cfi);
+    // Forward, past where the page began: a late report of the old place is no turn.
+    else await page.waitForFunction((cfi) => new (window as any).ePub.CFI().compare((window as unknown as W).reader.location.start.cfi, cfi) > 0, before.at.cfi);
     // A turn within the chapter keeps the frame, which epub.js would have shown again by now.
     await page.$$eval('#viewer iframe', (fs) => fs.forEach((f) => { (f as HTMLElement).style.visibility = ''; }));
   });
