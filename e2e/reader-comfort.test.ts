@@ -161,6 +161,8 @@ describe('the location list read from the sections’ text', () => {
   it('is kept on the device: a reopen takes it from there', async () => {
     const { context, page } = await freshBook('MOBY_1_1');
     await locationsReady(page);
+    // The list is written to the device after it is in use; the reopen is to find it there.
+    await page.evaluate(() => (window as unknown as W).reader.locationsPromise);
     await openBook(page, 'MOBY_1_1');
     await locationsReady(page);
     expect(await page.evaluate(() => (window as unknown as W).reader.timings.locationsFrom)).toBe('cache');
