@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, existsSync, statSync, createReadStream, readFil
 import { join, extname, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import mimeDb from 'mime-db';
+import { UNKNOWN_MEDIA_TYPE, mediaTypeForExtension } from '../contracts/media-types';
 import { BodyTooLargeError, Router, readBody, sendJson, sendText, type DemoRequest } from './router';
 import type { DemoConfig, DemoContext, RouteModule } from './context';
 import { loadConfig } from './config';
@@ -20,13 +20,8 @@ export interface RunningDemoService {
 
 const routesDir = fileURLToPath(new URL('./routes/', import.meta.url));
 
-const mimeByExt: Record<string, string> = {};
-for (const [type, entry] of Object.entries(mimeDb as Record<string, { extensions?: string[] }>)) {
-  for (const ext of entry.extensions ?? []) if (!mimeByExt[ext]) mimeByExt[ext] = type;
-}
-
 export function mimeFor(path: string): string {
-  return mimeByExt[extname(path).slice(1).toLowerCase()] ?? 'application/octet-stream';
+  return mediaTypeForExtension(extname(path).slice(1)) ?? UNKNOWN_MEDIA_TYPE;
 }
 
 async function loadRouteModules(): Promise<RouteModule[]> {

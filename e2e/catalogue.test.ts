@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { shooter, sql, waitForScreens } from './page-helpers';
+import { dbJobCount, dbJobsSince, recordDbJobs, shooter, sql, titlesSearched, waitForScreens, type SentJob } from './page-helpers';
 import { signIn, startApp, type AppSession } from './harness';
 
 const SHOTS = '/tmp/catalogue-shots';
@@ -135,30 +135,72 @@ describe('an Android phone, portrait', () => {
     await waitForScreens(page, 'BookTabs');
   });
 
-  it('the search button lists all books; one character does not filter, two do, the close icon clears', async () => {
-    await page.getByRole('button', { name: 'Search all books' }).click();
-    await waitForScreens(page, 'BookTabs,BooksByCatCode');
-    const all = Number((await sql(page, 'select count(*) n from book_data where userId=?', [userId]))[0].n);
-    expect(all).toBeGreaterThan(40);
+  // The search rule of every book list: one character does not filter, two do, going back below two
+  // keeps the last filter, and the icon at the end (or the bar's Refresh) clears. A text that is not
+  // applied asks the database for nothing.
+  it.each([
+    ['All books (the clear icon)', {
+      open: async () => {
+        await page.getByRole('button', { name: 'Search all books' }).click();
+        await waitForScreens(page, 'BookTabs,BooksByCatCode');
+      },
+      close: async () => {
+        await page.goBack();
+        await waitForScreens(page, 'BookTabs');
+      },
+      table: 'book_data',
+      more: 40,
+      typed: ['G', 'o'],
+      back: 1,
+      clear: 'Clear search',
+    }],
+    ['My Books (Refresh)', {
+      open: () => page.getByRole('tab', { name: 'My Books' }).click(),
+      close: () => page.getByRole('tab', { name: 'Books', exact: true }).click(),
+      table: 'my_book_data',
+      more: 1,
+      typed: ['S', 'c'],
+      back: 2,
+      clear: 'Refresh',
+    }],
+  ] as const)('%s: one character does not filter, two do, fewer again keep the filter, the button clears', async (_list, c) => {
+    await c.open();
+    const count = async (title?: string) =>
+      Number((await sql(page, `select count(*) n from ${c.table} where userId=?${title ? ' and title like ?' : ''}`, title ? [userId, `%${title}%`] : [userId]))[0].n);
+    const all = await count();
+    expect(all).toBeGreaterThan(c.more);
     await waitForGridCount(page, all);
     const box = await searchBox(page);
+    await recordDbJobs(page);
+    const searchedWhile = async (act: () => Promise<void>) => {
+      const from = await dbJobCount(page);
+      await act();
+      return titlesSearched(await dbJobsSince(page, from));
+    };
 
-    await box.pressSequentially('G');
-    await page.waitForTimeout(300);
+    expect(await searchedWhile(() => box.pressSequentially(c.typed[0]))).toEqual([]);
     expect(await gridCount(page)).toBe(all);
-    await box.pressSequentially('o');
-    const go = Number((await sql(page, "select count(*) n from book_data where userId=? and title like '%Go%'", [userId]))[0].n);
-    await waitForGridCount(page, go);
-    expect(go).toBeLessThan(all);
-    await box.press('Backspace');
-    await page.waitForTimeout(300);
-    expect(await gridCount(page)).toBe(go);
-    await page.getByRole('button', { name: 'Clear search' }).click();
+    const two = c.typed.join('');
+    expect(await searchedWhile(() => box.pressSequentially(c.typed[1]))).toEqual([two]);
+    const filtered = await count(two);
+    expect(filtered).toBeLessThan(all);
+    await waitForGridCount(page, filtered);
+    expect(await searchedWhile(async () => {
+      for (let i = 0; i < c.back; i++) await box.press('Backspace');
+    })).toEqual([]);
+    expect(await gridCount(page)).toBe(filtered);
+    await page.getByRole('button', { name: 'Clear search' }).waitFor();
+    await page.getByRole('button', { name: c.clear }).click();
     await waitForGridCount(page, all);
     expect(await box.inputValue()).toBe('');
     await page.getByRole('button', { name: 'Search', exact: true }).waitFor();
+    await c.close();
+  });
 
-    // Scripts other than Latin, and a quote.
+  it('the search of all books finds titles in scripts other than Latin, and with a quote', async () => {
+    await page.getByRole('button', { name: 'Search all books' }).click();
+    await waitForScreens(page, 'BookTabs,BooksByCatCode');
+    const box = await searchBox(page);
     await box.fill('गोदान');
     await waitForGridCount(page, 2);
     await box.fill("Shyam's");
@@ -183,7 +225,7 @@ describe('an Android phone, portrait', () => {
     }
   });
 
-  it('My Books: a two-column grid of the reader\'s books with the two-character search rule', async () => {
+  it('My Books: a two-column grid of the reader\'s books; the search text survives switching tabs', async () => {
     await page.getByRole('tab', { name: 'My Books' }).click();
     const mine = Number((await sql(page, 'select count(*) n from my_book_data where userId=?', [userId]))[0].n);
     await waitForGridCount(page, mine);
@@ -196,22 +238,7 @@ describe('an Android phone, portrait', () => {
     await shot(page, 'my-books.png');
 
     const box = await searchBox(page);
-    await box.pressSequentially('S');
-    await page.waitForTimeout(300);
-    expect(await gridCount(page)).toBe(mine);
-    await box.pressSequentially('c');
     const sc = Number((await sql(page, "select count(*) n from my_book_data where userId=? and title like '%Sc%'", [userId]))[0].n);
-    await waitForGridCount(page, sc);
-    await box.press('Backspace');
-    await box.press('Backspace');
-    await page.waitForTimeout(300);
-    expect(await gridCount(page)).toBe(sc);
-    await page.getByRole('button', { name: 'Clear search' }).waitFor();
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await waitForGridCount(page, mine);
-    await page.getByRole('button', { name: 'Search', exact: true }).waitFor();
-
-    // The search text survives switching tabs.
     await box.fill('Sc');
     await waitForGridCount(page, sc);
     await page.getByRole('tab', { name: 'Books', exact: true }).click();
@@ -295,12 +322,21 @@ describe('an Android phone, portrait', () => {
   });
 
   it('no dialog when "androidForceUpdate" is absent; a higher bundle version starts the refresh and is recorded at once', async () => {
+    // The check reads the stored bundle version, then decides: the dialogs first, then the refresh,
+    // which starts with recording the announced version.
+    const versionJob = (j: SentJob, kind: string) => j.kind === kind && j.table === 'common_package_version';
+    const afterTheCheck = async () => {
+      await expect.poll(async () => (await dbJobsSince(page, 0)).some((j) => versionJob(j, 'query'))).toBe(true);
+      return dbJobsSince(page, 0);
+    };
+    await recordDbJobs(page, true);
     await setAppVersion(app, { android: 5, commonPackageVersion: 7 });
     const bundle = page.waitForRequest(/download-common-packages/, { timeout: 30_000 });
     await restartOnBookTabs();
+    expect((await afterTheCheck()).some((j) => versionJob(j, 'update'))).toBe(true);
+    expect(await names(page)).toEqual(['BookTabs']);
     await bundle;
     await expect.poll(async () => (await sql(page, 'select version from common_package_version'))[0].version).toBe(7);
-    await page.waitForTimeout(500);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     // Equal version: no refresh.
@@ -309,7 +345,7 @@ describe('an Android phone, portrait', () => {
       if (/download-common-packages/.test(r.url())) fetched = true;
     });
     await restartOnBookTabs();
-    await page.waitForTimeout(1500);
+    expect((await afterTheCheck()).some((j) => versionJob(j, 'update'))).toBe(false);
     expect(fetched).toBe(false);
     await setAppVersion(app, { android: 1, androidForceUpdate: false, commonPackageVersion: 1 });
   });

@@ -337,10 +337,21 @@ describe('push messages', () => {
     await expect.poll(() => top(page).locator('.eq-appbar-title').textContent()).toBe(BOOK_TITLE);
     await page.goBack();
     await waitForTop(page, 'BookTabs');
-    // Read once: a later start opens nothing.
+    // Read once: a later start opens nothing. The start's look at the launch message is counted once
+    // its transaction has ended; the book read a message would lead to is asked for at once after it.
+    await app.context.addInitScript(() => {
+      const w = window as unknown as { __eqLaunchLooks: number };
+      w.__eqLaunchLooks = 0;
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        if (key === 'launch') this.transaction.addEventListener('complete', () => (w.__eqLaunchLooks += 1));
+        return get.call(this, key);
+      };
+    });
     await page.reload();
     await waitForBookTabs(page);
-    await page.waitForTimeout(1000);
+    await page.waitForFunction(() => (window as unknown as { __eqLaunchLooks: number }).__eqLaunchLooks > 0);
+    await sql(page, 'SELECT 1');
     expect(await names(page)).toEqual(['BookTabs']);
     await clearShown(app);
   });

@@ -310,12 +310,16 @@ describe('reader page on a 300-chapter book', () => {
   });
 
   it('toggles fullscreen', async () => {
+    // The button follows fullscreenchange, which Chromium fires a frame after document.fullscreenElement
+    // changes: the button is waited for, not read the moment the document has changed.
+    const button = () => page.$eval('#fullscreen', (b) =>
+      ({ small: b.classList.contains('icon-resize-small'), full: b.classList.contains('icon-resize-full'), pressed: b.getAttribute('aria-pressed') }));
     await page.click('#fullscreen');
     await expect.poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(true);
-    await expect.poll(() => page.$eval('#fullscreen', (b) => b.classList.contains('icon-resize-small'))).toBe(true);
+    await expect.poll(button).toEqual({ small: true, full: false, pressed: 'true' });
     await page.click('#fullscreen');
     await expect.poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(false);
-    expect(await page.$eval('#fullscreen', (b) => b.classList.contains('icon-resize-full'))).toBe(true);
+    await expect.poll(button).toEqual({ small: false, full: true, pressed: 'false' });
   });
 });
 

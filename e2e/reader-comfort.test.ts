@@ -161,6 +161,8 @@ describe('the location list read from the sections’ text', () => {
   it('is kept on the device: a reopen takes it from there', async () => {
     const { context, page } = await freshBook('MOBY_1_1');
     await locationsReady(page);
+    // The list is written to the device after it is in use; the reopen is to find it there.
+    await page.evaluate(() => (window as unknown as W).reader.locationsPromise);
     await openBook(page, 'MOBY_1_1');
     await locationsReady(page);
     expect(await page.evaluate(() => (window as unknown as W).reader.timings.locationsFrom)).toBe('cache');
@@ -367,6 +369,24 @@ describe('immersive pages', () => {
     expect(await immersive()).toBe(true);
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction((cfi) => (window as unknown as W).reader.location.start.cfi === cfi, at.cfi);
+  });
+
+  // Laying the pages out again after the bars come or go, epub.js takes the book's frame away and
+  // brings a new one (some 40 ms here, 130–240 ms at a quarter speed): a tap meanwhile lands on the viewer.
+  it.each([
+    ['a tap in the middle shows or hides the bars', 0.5],
+    ['a tap at the edge turns the page', 0.9],
+  ])('takes a tap while the book\'s frame is away: %s', async (_what, fx) => {
+    // The layout an earlier tap started is over first: the frame to take away is there.
+    await page.locator('#viewer iframe').waitFor({ state: 'visible' });
+    const before = { bars: await immersive(), at: await where(page) };
+    await page.$eval('#viewer iframe', (f) => { (f as HTMLElement).style.visibility = 'hidden'; });
+    await tapAt(fx);
+    if (fx === 0.5) await expect.poll(immersive).toBe(!before.bars);
+    // Forward, past where the page began: a late report of the old place is no turn.
+    else await page.waitForFunction((cfi) => new (window as any).ePub.CFI().compare((window as unknown as W).reader.location.start.cfi, cfi) > 0, before.at.cfi);
+    // A turn within the chapter keeps the frame, which epub.js would have shown again by now.
+    await page.$$eval('#viewer iframe', (fs) => fs.forEach((f) => { (f as HTMLElement).style.visibility = ''; }));
   });
 
   it('brings the bars back when the sidebar or the settings open', async () => {

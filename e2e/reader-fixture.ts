@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import mimeDb from 'mime-db';
+import { UNKNOWN_MEDIA_TYPE, mediaTypeForExtension } from '../contracts/media-types';
 import { buildReaderBundle } from '../demo-service/reader-bundle/build';
 
 export const SAMPLES_DIR = resolve(findSamplesDir() ?? fileURLToPath(new URL('../../shared/epub-samples', import.meta.url)));
@@ -161,9 +161,6 @@ export function generateBook(dir: string, chapters = 300, paragraphs = 24): void
 
 // ---- the device-like server -----------------------------------------------------------------------
 
-const mimeByExt: Record<string, string> = {};
-for (const [type, entry] of Object.entries(mimeDb)) for (const ext of entry.extensions ?? []) if (!mimeByExt[ext]) mimeByExt[ext] = type;
-
 interface SampleMount { root: string; opf: string }
 
 export interface ReaderSite {
@@ -242,13 +239,13 @@ export async function startReaderSite(opts: ReaderSiteOptions = {}): Promise<Rea
       const root = resolve(opts.appDir);
       const file = resolve(root, `.${path}`);
       if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) return send(404);
-      return send(200, readFileSync(file), mimeByExt[posix.extname(path).slice(1).toLowerCase()] || 'application/octet-stream');
+      return send(200, readFileSync(file), mediaTypeForExtension(posix.extname(path).slice(1)) ?? UNKNOWN_MEDIA_TYPE);
     }
     if (!m) return send(404);
     const [, key, rest0] = m;
     const rest = rest0 === '' ? 'index.html' : rest0;
     const ext = posix.extname(rest).slice(1).toLowerCase();
-    const type = mimeByExt[ext] || 'text/html';
+    const type = mediaTypeForExtension(ext) ?? 'text/html';
     const sample = samples.get(key);
     let file: string;
     if (sample && rest === 'content.opf') {

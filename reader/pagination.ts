@@ -192,7 +192,11 @@ export class Pagination {
     if (!viewer || !frame) return;
     const fr = frame.getBoundingClientRect();
     const vr = viewer.getBoundingClientRect();
-    const x = (fr.left + e.clientX - vr.left) / (vr.width || 1);
+    this.tapAcross((fr.left + e.clientX - vr.left) / (vr.width || 1));
+  }
+
+  /** A tap on the book at x, a fraction of the viewer's width. */
+  private tapAcross(x: number): void {
     const tapAt = now();
     // A mark under the tap is reported by epub.js after the click; let it speak first.
     window.requestAnimationFrame(() => {
@@ -248,6 +252,21 @@ export class Pagination {
       });
       watch.observe(document.body, { attributes: true, attributeFilter: ['class'] });
       if (modal) watch.observe(modal, { attributes: true, attributeFilter: ['class'] });
+    }
+    // While the pages are laid out again the book's frame is away for a moment (longer on a slow
+    // phone); a tap there still means the book. Before the sidebar's handler: a tap closing it does only that.
+    const main = byId('main');
+    const viewer = byId('viewer');
+    if (main && viewer) {
+      main.addEventListener('click', (e) => {
+        const b = document.body.classList;
+        if (!this.core.isReady || this.needs.popupOpen() || e.defaultPrevented || e.button !== 0) return;
+        if (b.contains('eq-sidebar-open') && !b.contains('eq-reflow')) return;
+        const t = e.target as Element | null;
+        if (!t || !t.closest || !t.closest('#viewer') || t.closest('#myForm, .eq-error, a[href], button, input, textarea, select')) return;
+        const vr = viewer.getBoundingClientRect();
+        this.tapAcross((e.clientX - vr.left) / (vr.width || 1));
+      }, true);
     }
     document.addEventListener('keydown', (e) => { this.keyTurn(e); });
     const frameSwipe = this.swipeTracker();

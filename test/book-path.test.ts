@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resolveBookPath, mediaTypeForExtension } from '../app/shared/book-path';
+import { resolveBookPath } from '../app/shared/book-path';
 import {
   BOOK_FILE_POLICY,
   allowedInlineHashes,
@@ -74,12 +74,6 @@ describe('resolveBookPath', () => {
     expect(page('/documents/K_1_1/sub/index.html')).toBe(false);
     expect(page('/documents/CSS_JS_BUNDLE/index.html')).toBe(false);
     expect(page('/documents/K_1_1/chapter.html')).toBe(false);
-  });
-
-  it('takes types from the usual table', () => {
-    expect(mediaTypeForExtension('html')).toBe('text/html');
-    expect(mediaTypeForExtension('svg')).toBe('image/svg+xml');
-    expect(mediaTypeForExtension('nope')).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // Maps a request path of the book server onto a file of the documents directory, and picks its
 // media type. Pure: the service worker's book route and the Node tests share it.
-import mimeDb from 'mime-db';
+import { mediaTypeForExtension } from '../../contracts/media-types';
 import { BUNDLE_FOLDER, DOCUMENTS_FOLDER } from './book-folders';
 
 export { BUNDLE_FOLDER, DOCUMENTS_FOLDER, TEMP_FOLDER, isFolderName } from './book-folders';
@@ -19,21 +19,6 @@ export type BookPath =
       readerPage: boolean;
     }
   | { ok: false; reason: string };
-
-// Extension → media type. Where several types claim one extension the table's first one wins,
-// which gives js → application/javascript and xml → application/xml like the usual servers.
-const byExtension: Map<string, string> = (() => {
-  const m = new Map<string, string>();
-  for (const [type, entry] of Object.entries(mimeDb as Record<string, { extensions?: string[] }>)) {
-    for (const ext of entry.extensions ?? []) if (!m.has(ext)) m.set(ext, type);
-  }
-  return m;
-})();
-
-/** The media type for a file-name extension (lower case, without the dot), or null when unknown. */
-export function mediaTypeForExtension(ext: string): string | null {
-  return byExtension.get(ext.toLowerCase()) ?? null;
-}
 
 /** The extension of a file name: after its last ".", none for "name" or ".hidden". */
 export function extensionOf(name: string): string {
