@@ -318,6 +318,9 @@ class Reader implements ReaderCore {
   /** Whether the book's location list is known. */
   get locationsReady(): boolean { return this.locations.isReady(); }
 
+  /** Settles once the location list is known and kept on this device (or could not be). */
+  get locationsPromise(): Promise<void> | null { return this.locations.settled(); }
+
   /** The search hit marked in the book. */
   get searchHitCfi(): string | null { return this.finder.markedHit(); }
 
