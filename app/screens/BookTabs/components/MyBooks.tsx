@@ -1,9 +1,9 @@
 // The "My Books" tab: the reader's own books, read again each time the main screen draws it.
+import { useCallback } from 'react';
 import { getMyBookOffline } from '../../../network-requests/getAllBooks';
 import { BooksDataList } from './BooksDataList';
 import { BooksReadView, useBooksRead } from './useBooksRead';
 import { ContinueReading } from './ContinueReading';
-import { useCallback } from 'react';
 
 export function MyBooks({ searchText, draw = 0 }: { searchText: string; draw?: number }) {
   const read = useCallback(() => getMyBookOffline({ searchText }), [searchText]);
