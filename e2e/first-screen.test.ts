@@ -10,8 +10,8 @@ import { appDir, signIn, startApp, type AppSession } from './harness';
 import { waitForScreens, waitForTop } from './page-helpers';
 
 const WELCOME = 'WELCOME TO eQuillora Reader';
-// A media type that only the full media-type table names.
-const MEDIA_TABLE_ENTRY = 'application/1d-interleaved-parityfec';
+// A media type that only the book route's media-type table names.
+const MEDIA_TABLE_ENTRY = 'application/pls+xml';
 
 type Script = { path: string; start: number };
 
