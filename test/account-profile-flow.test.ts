@@ -13,6 +13,7 @@ import { loginPost } from '../app/network-requests/loginPost';
 import { openProfileFlow, PROFILE_UNAVAILABLE } from '../app/screens/UpdateUserProfile/profileFlow';
 import type { UserProfileUpdate2Props } from '../app/screens/UpdateUserProfile/UserProfileUpdate2';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
+import { bundleRefreshSettled } from '../app/network-requests/downloadPackageZip';
 
 let svc: RunningDemoService;
 let svcDir: string;
@@ -39,6 +40,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // The reader-bundle refresh a sign-in started writes into the folder until it ends.
+  await bundleRefreshSettled();
   vi.restoreAllMocks();
   await plat.close();
   rmSync(dir, { recursive: true, force: true });

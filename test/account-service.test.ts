@@ -20,6 +20,7 @@ import {
   getCitieByStateCode,
 } from '../app/network-requests/getCountries';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
+import { bundleRefreshSettled } from '../app/network-requests/downloadPackageZip';
 
 let svc: RunningDemoService;
 let svcDir: string;
@@ -43,6 +44,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // The reader-bundle refresh a sign-in started writes into the folder until it ends.
+  await bundleRefreshSettled();
   await plat.close();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -25,6 +25,7 @@ import {
 import { isDamage, DamagedDatabaseError } from '../app/workers/db/soundness';
 import { createNodePlatform, useNodePlatform, type NodePlatform } from './support/node-platform';
 import { damagedCopyOf } from './support/node-sqlite';
+import { bundleRefreshSettled } from '../app/network-requests/downloadPackageZip';
 
 const EMAIL = 'reader@example.com';
 const PASSWORD = 'Reader#2026';
@@ -83,6 +84,8 @@ describe('a damaged library file', () => {
   });
 
   afterEach(async () => {
+    // The reader-bundle refresh a sign-in started writes into the folder until it ends.
+    await bundleRefreshSettled();
     await plat.close();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -14,6 +14,7 @@ import { getMyBookOffline } from '../app/network-requests/getAllBooks';
 import { configureSettings, settings } from '../app/settings';
 import { OfflineError, SocketError } from '../app/shared/types';
 import { createNodeHttp, useNodePlatform, type NodePlatform } from './support/node-platform';
+import { bundleRefreshSettled } from '../app/network-requests/downloadPackageZip';
 
 const EMAIL = 'reader@example.com';
 const PASSWORD = 'Reader#2026';
@@ -50,6 +51,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // The reader-bundle refresh a sign-in started writes into the folder until it ends.
+  await bundleRefreshSettled();
   vi.restoreAllMocks();
   await plat.close();
   rmSync(dir, { recursive: true, force: true });

@@ -27,6 +27,7 @@ import {
   type ReadingDoc,
 } from '../contracts/reading-state';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
+import { bundleRefreshSettled } from '../app/network-requests/downloadPackageZip';
 
 const EMAIL = 'reader@example.com';
 const PASSWORD = 'Reader#2026';
@@ -155,6 +156,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  // The reader-bundle refresh a sign-in started writes into the folder until it ends.
+  await bundleRefreshSettled();
   while (platforms.length) await platforms.pop()!.close();
   while (dirs.length) rmSync(dirs.pop()!, { recursive: true, force: true });
 });

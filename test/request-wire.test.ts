@@ -39,6 +39,7 @@ import { downloadPackageZip } from '../app/network-requests/downloadPackageZip';
 import { BooksDbData } from '../app/models/BookDbData';
 import type { HttpClient, HttpRequest } from '../app/shared/types';
 import { settings, useNodePlatform, type NodePlatform } from './support/node-platform';
+import { bundleRefreshSettled } from '../app/network-requests/downloadPackageZip';
 
 /** One request as the app built it; header entries in the order the app wrote them. */
 interface Sent {
@@ -260,6 +261,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The reader-bundle refresh a sign-in started writes into the folder until it ends.
+  await bundleRefreshSettled();
   await Promise.all(pending);
   await plat.close();
   rmSync(dir, { recursive: true, force: true });

@@ -23,6 +23,7 @@ import {
   shelfConfirmations,
 } from '../app/network-requests/getAllBooks';
 import { loginPost } from '../app/network-requests/loginPost';
+import { bundleRefreshSettled } from '../app/network-requests/downloadPackageZip';
 import type { HttpClient } from '../app/shared/types';
 import { createAccount } from '../demo-service/accounts';
 import { addPublication, addSubscription } from '../demo-service/catalogue/store';
@@ -95,6 +96,8 @@ describe('shelf requests against a service that sends validators', () => {
   });
 
   afterEach(async () => {
+    // The reader-bundle refresh a sign-in started writes into the folder until it ends.
+    await bundleRefreshSettled();
     await plat.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -309,6 +312,8 @@ describe('shelf requests against other services', () => {
   });
 
   afterEach(async () => {
+    // The reader-bundle refresh a sign-in started writes into the folder until it ends.
+    await bundleRefreshSettled();
     await plat.close();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -17,6 +17,7 @@ import { PENDING_END_KEY } from '../app/network-requests/endSession';
 import { configureSettings } from '../app/settings';
 import type { BooksDbData } from '../app/models/BookDbData';
 import { useNodePlatform, type NodePlatform } from './support/node-platform';
+import { bundleRefreshSettled } from '../app/network-requests/downloadPackageZip';
 
 const EMAIL = 'reader@example.com';
 const PASSWORD = 'Reader#2026';
@@ -54,6 +55,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The reader-bundle refresh a sign-in started writes into the folder until it ends.
+  await bundleRefreshSettled();
   vi.restoreAllMocks();
   await plat.close();
   rmSync(dir, { recursive: true, force: true });

@@ -34,6 +34,11 @@ export function downloadPackageZip(): Promise<string> {
   return queued;
 }
 
+/** Settles once no refresh is running or waiting to run, however they end. */
+export async function bundleRefreshSettled(): Promise<void> {
+  await Promise.allSettled([running, queued]);
+}
+
 async function refresh(): Promise<string> {
   const dir = platform().documents.path;
   const file = await _downloadCommonPackages(dir);
