@@ -137,11 +137,12 @@ export async function startDemoService(overrides: Partial<DemoConfig> = {}): Pro
 
   for (const m of await loadRouteModules()) await m.init(ctx);
 
+  // Never rejects: whatever fails, an address that does not parse included, is answered here.
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? `${config.host}:${actualPort}`}`);
     const method = req.method ?? 'GET';
-    noteCoding(res, req.headers['accept-encoding']);
     try {
+      const url = new URL(req.url ?? '/', `http://${req.headers.host ?? `${config.host}:${actualPort}`}`);
+      noteCoding(res, req.headers['accept-encoding']);
       const onService = url.pathname.startsWith('/service/');
       const router = onService ? service : web;
       const path = onService ? url.pathname.slice('/service/'.length) : url.pathname.slice(1);
@@ -159,19 +160,13 @@ export async function startDemoService(overrides: Partial<DemoConfig> = {}): Pro
         sendJson(res, 413, { code: 'PAYLOAD_TOO_LARGE', desc: 'The request is too large.' });
         return;
       }
-      console.error('demo-service error', method, url.pathname, err);
+      console.error('demo-service error', method, req.url, err);
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     }
   };
-  // What fails before the handler's own catch (an address that does not parse) must not end the
-  // process as an unhandled rejection.
   const server: Server = createServer((req, res) => {
-    answer(req, res).catch((err: unknown) => {
-      console.error('demo-service error', req.method, req.url, err);
-      if (!res.headersSent) sendText(res, 500, 'Internal error');
-      else res.destroy();
-    });
+    void answer(req, res);
   });
 
   await new Promise<void>((resolveListen, reject) => {
